@@ -1,0 +1,147 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import type {
+  AppConfig,
+  Assets,
+  ConnectionType,
+  FileCacheStore,
+  HttpClient,
+  HttpResponse,
+  Log,
+  LogLevel,
+  NetworkInfo,
+  Platform,
+} from '../types';
+import { NodeBackgroundJobs } from './node_background_jobs';
+import { NodeFileCacheStore } from './node_file_cache';
+import { NodePreferences } from './node_preferences';
+import { NodeSqliteAccess } from './node_sqlite';
+
+export class NodeAssets implements Assets {
+  constructor(readonly root: string) {}
+
+  private file(path: string): string {
+    const full = resolve(this.root, path);
+    if (!full.startsWith(resolve(this.root))) throw new Error(`Asset path outside the assets: ${path}`);
+    return full;
+  }
+
+  async bytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.file(path)));
+  }
+
+  text(path: string): Promise<string> {
+    return readFile(this.file(path), 'utf8');
+  }
+
+  async stream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const file = this.file(path);
+    await readFile(file, { flag: 'r' }).then(() => undefined); // fail now when it is missing
+    return Readable.toWeb(createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
+  }
+
+  url(path: string): string {
+    return pathToFileURL(this.file(path)).href;
+  }
+}
+
+export class NodeHttpClient implements HttpClient {
+  async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    const response = await fetch(url, { headers });
+    const result: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      result[key.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: result, body: await response.text() };
+  }
+}
+
+export class NodeNetworkInfo implements NetworkInfo {
+  type: ConnectionType = 'wifi';
+
+  async connectionType(): Promise<ConnectionType> {
+    return this.type;
+  }
+}
+
+/** Log lines to the console, and to `lines` when capturing. */
+export class NodeLog implements Log {
+  readonly lines: string[] = [];
+
+  constructor(
+    private readonly capture = false,
+    private readonly echo = true,
+  ) {}
+
+  write(level: LogLevel, line: string): void {
+    if (this.capture) this.lines.push(line);
+    if (!this.echo) return;
+    if (level === 'error') console.error(line);
+    else console.log(line);
+  }
+}
+
+export interface NodePlatformOptions {
+  /** Root directory of this context's data: databases/, preferences.json, tmp/. */
+  dataDir: string;
+  assetsRoot?: string;
+  config: AppConfig;
+  captureLog?: boolean;
+  echoLog?: boolean;
+  autoRunJobs?: boolean;
+}
+
+export class NodePlatform implements Platform {
+  readonly kind = 'node' as const;
+  readonly config: AppConfig;
+  readonly sqlite: NodeSqliteAccess;
+  readonly preferences: NodePreferences;
+  readonly assets: NodeAssets;
+  readonly http = new NodeHttpClient();
+  readonly network = new NodeNetworkInfo();
+  readonly backgroundJobs: NodeBackgroundJobs;
+  readonly packageInfo = { version: '0.1.0', buildNumber: '1' };
+  readonly openedUrls: string[] = [];
+  readonly urlOpener = {
+    open: async (url: string) => {
+      this.openedUrls.push(url);
+      return true;
+    },
+  };
+  readonly ratePrompt = {
+    shouldOpen: async () => false,
+    markRated: async () => undefined,
+    markLater: async () => undefined,
+  };
+  readonly screens: string[] = [];
+  readonly analytics = { setCurrentScreen: (name: string) => void this.screens.push(name) };
+  readonly log: NodeLog;
+
+  constructor(readonly options: NodePlatformOptions) {
+    this.config = options.config;
+    this.sqlite = new NodeSqliteAccess({ databasesPath: join(options.dataDir, 'databases') });
+    this.preferences = new NodePreferences(join(options.dataDir, 'preferences.json'));
+    this.assets = new NodeAssets(options.assetsRoot ?? resolve('public'));
+    this.backgroundJobs = new NodeBackgroundJobs(this.preferences, options.autoRunJobs);
+    this.log = new NodeLog(options.captureLog ?? false, options.echoLog ?? true);
+  }
+
+  async temporaryPath(): Promise<string> {
+    const dir = join(this.options.dataDir, 'tmp');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async openFileCache(name: string): Promise<FileCacheStore> {
+    return new NodeFileCacheStore(join(await this.temporaryPath(), name));
+  }
+
+  /** Releases files and timers (end of a test or tool run). */
+  close(): void {
+    this.sqlite.closeAll();
+    this.backgroundJobs.dispose();
+  }
+}

@@ -1,0 +1,196 @@
+// The platform seam: everything the program needs from its host, one small
+// interface per kind. The browser and Node each provide one implementation.
+
+export type SqlValue = number | string | null | bigint | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort';
+
+/** Statements a database or an open transaction can run. */
+export interface DatabaseExecutor {
+  /** Rows as maps from column name to value. */
+  rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** A statement whose result is not needed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs an INSERT; completes with the new row id. */
+  rawInsert(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs an UPDATE; completes with the number of changed rows. */
+  rawUpdate(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs a DELETE; completes with the number of removed rows. */
+  rawDelete(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Inserts a row map; completes with the row id. */
+  insert(table: string, row: Row, options?: { conflict?: ConflictAlgorithm }): Promise<number>;
+  /** Updates rows matching `where` (with `?` placeholders bound to `whereArgs`). */
+  update(table: string, row: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+/**
+ * One shared connection. Statements and transactions run one after another in
+ * the order they were submitted; a transaction takes its place in that order
+ * when it is called, so a statement submitted after it sees its writes.
+ * Inside `fn`, run statements on the given executor, not on the database.
+ */
+export interface Database extends DatabaseExecutor {
+  readonly path: string;
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqliteAccess {
+  /** The directory that holds the program's databases. */
+  getDatabasesPath(): Promise<string>;
+  databaseExists(path: string): Promise<boolean>;
+  /** Creates a directory with all missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Opens the one shared read-write handle of a path. */
+  openDatabase(path: string): Promise<Database>;
+  /** Writes a whole database file, replacing any file there, and flushes it. */
+  writeDatabase(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  deleteDatabase(path: string): Promise<void>;
+}
+
+export interface Preferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Assets {
+  /** Paths are relative to the asset root, e.g. "assets/database/show_index.db". */
+  bytes(path: string): Promise<Uint8Array>;
+  text(path: string): Promise<string>;
+  stream(path: string): Promise<ReadableStream<Uint8Array>>;
+  /** The address a view can load the asset from (web: a URL; Node: a file URL). */
+  url(path: string): string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpClient {
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+}
+
+export interface FileCacheEntry {
+  url: string;
+  body: string;
+  etag?: string;
+  /** Milliseconds since the epoch after which the copy is stale. */
+  validUntil: number;
+  /** Milliseconds since the epoch of the last read or write. */
+  lastUsed: number;
+}
+
+/** Cached response bodies keyed by URL, kept across restarts. */
+export interface FileCacheStore {
+  /** Where the entries live (a directory on Node, a cache name on the web). */
+  readonly location: string;
+  get(url: string): Promise<FileCacheEntry | undefined>;
+  put(entry: FileCacheEntry): Promise<void>;
+  touch(url: string, lastUsed: number, validUntil?: number): Promise<void>;
+  delete(url: string): Promise<void>;
+  /** Every entry's URL and last use, without bodies. */
+  list(): Promise<{ url: string; lastUsed: number }[]>;
+}
+
+export type ConnectionType = 'wifi' | 'mobile' | 'none' | 'other';
+
+export interface NetworkInfo {
+  connectionType(): Promise<ConnectionType>;
+}
+
+export type ExistingJobPolicy = 'append' | 'keep' | 'replace';
+
+export interface PeriodicJob {
+  uniqueName: string;
+  taskName: string;
+  frequencyMs: number;
+  initialDelayMs: number;
+  existingPolicy: ExistingJobPolicy;
+  backoffPolicy?: 'linear' | 'exponential';
+  backoffDelayMs?: number;
+  constraints?: {
+    network?: 'any' | 'connected' | 'unmetered';
+    requiresBatteryNotLow?: boolean;
+    requiresCharging?: boolean;
+    requiresDeviceIdle?: boolean;
+    requiresStorageNotLow?: boolean;
+  };
+}
+
+/** Runs one background task by name; true reports success to the scheduler. */
+export type BackgroundTaskHandler = (taskName: string) => Promise<boolean>;
+
+/**
+ * The host's periodic job scheduler. The entry is what starts a background
+ * execution context (web: a function creating the dedicated worker).
+ */
+export interface BackgroundJobs {
+  initialize(entry: BackgroundEntry): Promise<void>;
+  cancelAll(): Promise<void>;
+  registerPeriodic(job: PeriodicJob): Promise<void>;
+  /** The jobs registered now. */
+  registered(): Promise<PeriodicJob[]>;
+  /** Called inside the background context: installs the task handler. */
+  executeTask(handler: BackgroundTaskHandler): void;
+}
+
+export type BackgroundEntry = () => unknown;
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<boolean>;
+}
+
+export interface RatePrompt {
+  /** Counts a launch; true when the prompt should be offered now. */
+  shouldOpen(): Promise<boolean>;
+  markRated(): Promise<void>;
+  markLater(): Promise<void>;
+}
+
+export interface Analytics {
+  setCurrentScreen(name: string): void;
+}
+
+export type LogLevel = 'info' | 'error' | 'plain';
+
+export interface Log {
+  write(level: LogLevel, line: string): void;
+}
+
+/** Program settings that are not the user's: where the catalogue lives. */
+export interface AppConfig {
+  catalogueBaseUrl: string;
+  imageBaseUrl: string;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'node';
+  readonly config: AppConfig;
+  readonly sqlite: SqliteAccess;
+  readonly preferences: Preferences;
+  readonly assets: Assets;
+  readonly http: HttpClient;
+  /** The temporary directory (may be cleared by the host). */
+  temporaryPath(): Promise<string>;
+  /** Opens the file cache kept under the temporary directory with this name. */
+  openFileCache(name: string): Promise<FileCacheStore>;
+  readonly network: NetworkInfo;
+  readonly backgroundJobs: BackgroundJobs;
+  readonly packageInfo: PackageInfo;
+  readonly urlOpener: UrlOpener;
+  readonly ratePrompt: RatePrompt;
+  readonly analytics: Analytics;
+  readonly log: Log;
+}
