@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { TVMaze } from './tvmaze';
+
+const base = 'https://api.example.test';
+const images = 'https://img.example.test';
+let tp: TestPlatform;
+
+beforeEach(() => {
+  tp = installTestPlatform({ config: { catalogueBaseUrl: base, imageBaseUrl: images } });
+});
+afterEach(() => tp.cleanup());
+
+describe('TVMaze addresses', () => {
+  it.each([
+    [() => TVMaze.getShowUrl(13), `${base}/shows/13`],
+    [() => TVMaze.getShowUrl(13, { incSeasons: true }), `${base}/shows/13?embed=seasons`],
+    [() => TVMaze.getUpdateUrl(), `${base}/updates/shows?`],
+    [() => TVMaze.getScheduleUrl('2017-09-21'), `${base}/schedule?date=2017-09-21`],
+    [() => TVMaze.getScheduleUrl('2017-09-21', { country: '' }), `${base}/schedule?date=2017-09-21`],
+    [
+      () => TVMaze.getScheduleUrl('2017-09-21', { country: 'US' }),
+      `${base}/schedule?date=2017-09-21&country=US`,
+    ],
+    [() => TVMaze.getSearchUrl('ted lasso'), `${base}/search/shows?q=ted+lasso`],
+    [
+      () => TVMaze.getSearchUrl("Marvel's A&B=(c)*~ é/?"),
+      `${base}/search/shows?q=Marvel%27s+A%26B%3D%28c%29%2A~+%C3%A9%2F%3F`,
+    ],
+    [
+      () =>
+        TVMaze._getUrl('/x', {
+          params: [
+            ['b', 2],
+            ['a', null],
+            ['c', 'z'],
+          ],
+        }),
+      `${base}/x?b=2&c=z`,
+    ],
+  ])('%#', (build, expected) => {
+    expect(build()).toBe(expected);
+  });
+
+  it('reads the base addresses at call time', () => {
+    expect(TVMaze.getShowUrl(1)).toBe(`${base}/shows/1`);
+    installTestPlatform({
+      dataDir: tp.dir,
+      config: { catalogueBaseUrl: 'http://other', imageBaseUrl: 'http://other-img' },
+    });
+    expect(TVMaze.getShowUrl(1)).toBe('http://other/shows/1');
+    expect(TVMaze.shortenImageName('http://other-img/a.jpg')).toBe('/a.jpg');
+  });
+});
+
+describe('TVMaze.extractEpisodeId', () => {
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    [`${base}/episodes/1767393`, '1767393'],
+    // only the first occurrence goes
+    [`${base}/episodes/${base}/episodes/5`, `${base}/episodes/5`],
+    ['http://elsewhere/episodes/7', 'http://elsewhere/episodes/7'],
+  ])('%s -> %s', (link, expected) => {
+    expect(TVMaze.extractEpisodeId(link)).toBe(expected);
+  });
+});
+
+describe('TVMaze.shortenImageName', () => {
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    [
+      `${images}/uploads/images/medium_portrait/210/527217.jpg`,
+      '/uploads/images/medium_portrait/210/527217.jpg',
+    ],
+    ['https://other.test/uploads/a.jpg', 'https://other.test/uploads/a.jpg'],
+  ])('%s -> %s', (url, expected) => {
+    expect(TVMaze.shortenImageName(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,78 @@
+import { currentPlatform } from '../platform/platform';
+
+/** A query parameter value; absent and empty values are left out of the query text. */
+export type QueryValue = string | number | boolean | null | undefined;
+
+// Form encoding of a query component: RFC 3986 unreserved characters stay,
+// a blank becomes "+", everything else is %-escaped UTF-8.
+function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replaceAll('%20', '+');
+}
+
+function queryText(params: ReadonlyArray<readonly [string, QueryValue]>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of params) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text === '') continue;
+    pairs.push(`${key}=${encodeQueryComponent(text)}`);
+  }
+  return pairs.join('&');
+}
+
+/** Request addresses of the catalogue service and the short image paths kept in the database. */
+export const TVMaze = {
+  /** The catalogue service's base address, read from the platform's settings at every call. */
+  get baseUrl(): string {
+    return currentPlatform().config.catalogueBaseUrl;
+  },
+
+  /** The image server's base address, read from the platform's settings at every call. */
+  get imageBaseUrl(): string {
+    return currentPlatform().config.imageBaseUrl;
+  },
+
+  getShowUrl(id: number | string, { incSeasons = false }: { incSeasons?: boolean } = {}): string {
+    return `${TVMaze.baseUrl}/shows/${id}${incSeasons ? '?embed=seasons' : ''}`;
+  },
+
+  getSearchUrl(text: string): string {
+    return TVMaze._getUrl('/search/shows', { params: [['q', text]] });
+  },
+
+  getScheduleUrl(date: string, { country }: { country?: string | null } = {}): string {
+    return TVMaze._getUrl('/schedule', {
+      params: [
+        ['date', date],
+        ['country', country],
+      ],
+    });
+  },
+
+  getUpdateUrl(): string {
+    return TVMaze._getUrl('/updates/shows');
+  },
+
+  /** Base + path + "?" + the query text; parameters keep the given order. */
+  _getUrl(
+    path: string,
+    { params = [] }: { params?: ReadonlyArray<readonly [string, QueryValue]> } = {},
+  ): string {
+    return `${TVMaze.baseUrl}${path}?${queryText(params)}`;
+  },
+
+  /** The episode id (as text) of an episode link; absent for an absent or empty link. */
+  extractEpisodeId(link: string | null | undefined): string | undefined {
+    if (link === undefined || link === null || link === '') return undefined;
+    return link.replace(`${TVMaze.baseUrl}/episodes/`, '');
+  },
+
+  /** An image URL without the image server's base address, leaving the path. */
+  shortenImageName(url: string | null | undefined): string | undefined {
+    if (url === undefined || url === null) return undefined;
+    const base = TVMaze.imageBaseUrl;
+    return base === '' ? url : url.replaceAll(base, '');
+  },
+};
