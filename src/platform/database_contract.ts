@@ -1,0 +1,166 @@
+import type { Database } from './types';
+
+// The behaviour every Database implementation keeps, written without a test
+// framework so the same cases run under Vitest on Node and inside Chromium.
+
+export interface ContractContext {
+  /** Opens (creating) a fresh database file of this name and returns its shared handle. */
+  open(name: string): Promise<Database>;
+}
+
+export interface ContractCase {
+  name: string;
+  run(ctx: ContractContext): Promise<void>;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    check(pattern.test(message), `${what}: error "${message}" does not match ${pattern}`);
+    return error as Error;
+  }
+  throw new Error(`${what}: expected a failure`);
+}
+
+async function withTable(ctx: ContractContext, name: string): Promise<Database> {
+  const db = await ctx.open(name);
+  await db.execute('CREATE TABLE IF NOT EXISTS [item] ([id] INTEGER PRIMARY KEY, [name] TEXT, [score] REAL)');
+  await db.execute('DELETE FROM [item]');
+  return db;
+}
+
+export const databaseContract: ContractCase[] = [
+  {
+    name: 'rawQuery returns rows as maps and binds every value',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_query.db');
+      await db.execute('INSERT INTO [item] ([id], [name], [score]) VALUES (?, ?, ?), (?, ?, ?)', [
+        1,
+        'Say "hi"; DROP TABLE item',
+        1.5,
+        2,
+        null,
+        0,
+      ]);
+      const rows = await db.rawQuery('SELECT * FROM [item] WHERE [name] = ? OR [name] IS NULL ORDER BY [id]', [
+        'Say "hi"; DROP TABLE item',
+      ]);
+      same(
+        rows,
+        [
+          { id: 1, name: 'Say "hi"; DROP TABLE item', score: 1.5 },
+          { id: 2, name: null, score: 0 },
+        ],
+        'rows',
+      );
+      same(await db.rawQuery('SELECT count(*) AS n FROM [item] WHERE [id] > ?', [5]), [{ n: 0 }], 'no match');
+    },
+  },
+  {
+    name: 'rawInsert gives the row id, rawUpdate and rawDelete the changed rows',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_raw.db');
+      same(await db.rawInsert('INSERT INTO [item] ([id], [name]) VALUES (?, ?)', [41, 'a']), 41, 'row id');
+      same(await db.rawInsert('INSERT INTO [item] ([name]) VALUES (?)', ['b']), 42, 'next row id');
+      same(await db.rawUpdate('UPDATE [item] SET [score] = ? WHERE [id] >= ?', [2, 41]), 2, 'updated');
+      same(await db.rawUpdate('UPDATE [item] SET [score] = ? WHERE [id] = ?', [2, 7]), 0, 'nothing updated');
+      same(await db.rawDelete('DELETE FROM [item] WHERE [id] = ?', [41]), 1, 'deleted');
+    },
+  },
+  {
+    name: 'insert of a row map replaces on conflict; update and delete take a where clause',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_maps.db');
+      same(await db.insert('item', { id: 5, name: 'five', score: 1 }, { conflict: 'replace' }), 5, 'insert');
+      same(await db.insert('item', { id: 5, name: 'FIVE', score: null }, { conflict: 'replace' }), 5, 'replace');
+      same(await db.rawQuery('SELECT * FROM [item]'), [{ id: 5, name: 'FIVE', score: null }], 'replaced row');
+      await rejects(db.insert('item', { id: 5, name: 'again' }), /UNIQUE constraint failed/, 'plain insert conflict');
+      await db.insert('item', { id: 6, name: 'six' });
+      same(await db.update('item', { score: 3 }, '[id] > ?', [4]), 2, 'update changes');
+      same(await db.delete('item', '[name] = ?', ['six']), 1, 'delete changes');
+      same(await db.delete('item'), 1, 'delete all');
+    },
+  },
+  {
+    name: 'a transaction commits when its function resolves and rolls back when it throws',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_txn.db');
+      const value = await db.transaction(async (txn) => {
+        await txn.insert('item', { id: 1, name: 'kept' });
+        await txn.insert('item', { id: 2, name: 'kept too' });
+        return 'done';
+      });
+      same(value, 'done', 'transaction value');
+      await rejects(
+        db.transaction(async (txn) => {
+          await txn.insert('item', { id: 3, name: 'lost' });
+          throw new Error('stop here');
+        }),
+        /stop here/,
+        'failing transaction',
+      );
+      same(await db.rawQuery('SELECT [id] FROM [item] ORDER BY [id]'), [{ id: 1 }, { id: 2 }], 'after rollback');
+      // A failing statement inside also rolls the whole transaction back.
+      await rejects(
+        db.transaction(async (txn) => {
+          await txn.insert('item', { id: 4, name: 'lost' });
+          await txn.execute('INSERT INTO [nowhere] VALUES (1)');
+        }),
+        /no such table: nowhere/,
+        'statement failure',
+      );
+      same(await db.rawQuery('SELECT count(*) AS n FROM [item]'), [{ n: 2 }], 'count after statement failure');
+    },
+  },
+  {
+    name: 'statements and transactions run in submission order',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_order.db');
+      const order: string[] = [];
+      const txn = db.transaction(async (t) => {
+        await new Promise((r) => setTimeout(r, 30));
+        await t.insert('item', { id: 1, name: 'from the transaction' });
+        order.push('transaction');
+      });
+      // Submitted after the transaction without waiting for it: must see its write.
+      const read = db.rawQuery('SELECT [name] FROM [item] WHERE [id] = ?', [1]).then((rows) => {
+        order.push('read');
+        return rows;
+      });
+      const write = db.insert('item', { id: 2, name: 'after' }).then(() => order.push('write'));
+      const [, rows] = await Promise.all([txn, read, write]);
+      same(rows, [{ name: 'from the transaction' }], 'read after transaction');
+      same(order, ['transaction', 'read', 'write'], 'order');
+    },
+  },
+  {
+    name: "errors carry SQLite's own message and leave the handle usable",
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_errors.db');
+      await rejects(db.rawQuery('SELECT * FROM [missing_table]'), /no such table: missing_table/, 'missing table');
+      await rejects(db.rawQuery("SELECT * FROM [item] WHERE [name] = \"US\""), /no such column: "?US"?/, 'double quotes');
+      await rejects(db.execute('NOT SQL AT ALL'), /syntax error/, 'syntax');
+      same(await db.rawQuery('SELECT 1 AS one'), [{ one: 1 }], 'still usable');
+    },
+  },
+  {
+    name: 'the shared handle of a path is one connection',
+    async run(ctx) {
+      const first = await ctx.open('contract_shared.db');
+      const second = await ctx.open('contract_shared.db');
+      check(first === second, 'two opens of one path give one handle');
+    },
+  },
+];

@@ -1,0 +1,97 @@
+import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
+import type { Database, Row, SqliteAccess, SqlValue } from '../types';
+import type { DbRequest, DbResponse, DbResult } from './db_protocol';
+
+type Body = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
+
+/** Request/response over one client port of the DB worker. */
+export class DbPortClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (r: DbResult) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly port: MessagePort) {
+    port.onmessage = (event: MessageEvent<DbResponse>) => {
+      const response = event.data;
+      const entry = this.waiting.get(response.id);
+      if (!entry) return;
+      this.waiting.delete(response.id);
+      if (response.ok) entry.resolve(response.result);
+      else entry.reject(new Error(response.error));
+    };
+    port.start();
+  }
+
+  call(body: Body, transfer: Transferable[] = []): Promise<DbResult> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.port.postMessage({ ...body, id }, transfer);
+    });
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(
+    private readonly client: DbPortClient,
+    private readonly path: string,
+  ) {}
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.client.call({ op: 'all', path: this.path, sql, params: [...params] })) as Row[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return (await this.client.call({ op: 'run', path: this.path, sql, params: [...params] })) as RunResult;
+  }
+
+  async begin(): Promise<void> {
+    await this.client.call({ op: 'begin', path: this.path });
+  }
+
+  async commit(): Promise<void> {
+    await this.client.call({ op: 'commit', path: this.path });
+  }
+
+  async rollback(): Promise<void> {
+    await this.client.call({ op: 'rollback', path: this.path });
+  }
+}
+
+/** SQLite files of the DB worker, as seen from one execution context. */
+export class WebSqliteAccess implements SqliteAccess {
+  private readonly handles = new Map<string, Promise<Database>>();
+
+  constructor(private readonly client: DbPortClient) {}
+
+  async getDatabasesPath(): Promise<string> {
+    return '/databases';
+  }
+
+  async databaseExists(path: string): Promise<boolean> {
+    return (await this.client.call({ op: 'exists', path })) as boolean;
+  }
+
+  async createDirectory(_path: string): Promise<void> {
+    // The pool's names are flat; directories need no creating.
+  }
+
+  openDatabase(path: string): Promise<Database> {
+    let handle = this.handles.get(path);
+    if (!handle) {
+      handle = this.client.call({ op: 'open', path }).then(() => new QueuedDatabase(path, new WorkerConnection(this.client, path)));
+      handle.catch(() => this.handles.delete(path));
+      this.handles.set(path, handle);
+    }
+    return handle;
+  }
+
+  async writeDatabase(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
+    this.handles.delete(path);
+    await this.client.call({ op: 'import', path, data }, data instanceof Uint8Array ? [] : [data]);
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    this.handles.delete(path);
+    await this.client.call({ op: 'delete', path });
+  }
+}

@@ -1,0 +1,19 @@
+import type { Row, SqlValue } from '../types';
+
+// Messages between a database client (any execution context) and the DB worker.
+export type DbRequest =
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'all'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'run'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'begin' | 'commit' | 'rollback'; path: string }
+  | { id: number; op: 'import'; path: string; data: Uint8Array | ReadableStream<Uint8Array> }
+  | { id: number; op: 'release' };
+
+export type DbResult = boolean | Row[] | { changes: number; lastInsertRowid: number } | number | null;
+
+export type DbResponse = { id: number; ok: true; result: DbResult } | { id: number; ok: false; error: string };
+
+/** Sent to the DB worker itself (not over a client port). */
+export type DbWorkerControl = { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };

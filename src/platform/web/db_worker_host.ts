@@ -1,0 +1,23 @@
+import type { DbWorkerControl } from './db_protocol';
+
+/** The DB worker of this app instance, started by the main thread. */
+export class DbWorkerHost {
+  private readonly worker: Worker;
+  private clients = 0;
+
+  constructor() {
+    this.worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
+  }
+
+  /** A new client port; `name` identifies it for `drop`. */
+  connect(name = `client-${++this.clients}`): MessagePort {
+    const channel = new MessageChannel();
+    this.worker.postMessage({ type: 'client', port: channel.port1, name } satisfies DbWorkerControl, [channel.port1]);
+    return channel.port2;
+  }
+
+  /** Rolls back and forgets what a vanished client left behind. */
+  drop(name: string): void {
+    this.worker.postMessage({ type: 'drop', name } satisfies DbWorkerControl);
+  }
+}

@@ -1,0 +1,149 @@
+import type {
+  AppConfig,
+  Assets,
+  BackgroundJobs,
+  ConnectionType,
+  FileCacheStore,
+  HttpClient,
+  HttpResponse,
+  Log,
+  LogLevel,
+  NetworkInfo,
+  Platform,
+} from '../types';
+import { DbPortClient, WebSqliteAccess } from './db_client';
+import { WebFileCacheStore } from './web_file_cache';
+import { WebPreferences } from './web_preferences';
+
+const base = import.meta.env?.BASE_URL ?? '/';
+
+export class WebAssets implements Assets {
+  url(path: string): string {
+    return new URL(`${base}${path.replace(/^\/+/, '')}`, self.location.origin).href;
+  }
+
+  private async fetch(path: string): Promise<Response> {
+    const response = await fetch(this.url(path));
+    if (!response.ok) throw new Error(`Asset ${path} could not be loaded: ${response.status}`);
+    return response;
+  }
+
+  async bytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.fetch(path)).arrayBuffer());
+  }
+
+  async text(path: string): Promise<string> {
+    return (await this.fetch(path)).text();
+  }
+
+  async stream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const response = await this.fetch(path);
+    if (!response.body) throw new Error(`Asset ${path} has no body`);
+    return response.body;
+  }
+}
+
+export class WebHttpClient implements HttpClient {
+  async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    // The app keeps its own cache; the browser's must not answer for it.
+    const response = await fetch(url, { headers, cache: 'no-store', credentials: 'omit' });
+    const result: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      result[key.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: result, body: await response.text() };
+  }
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/**
+ * The connection type where the browser tells it. Desktop browsers do not:
+ * an unknown type counts as Wi-Fi there, so Wi-Fi-only sync still runs.
+ */
+export class WebNetworkInfo implements NetworkInfo {
+  async connectionType(): Promise<ConnectionType> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'none';
+    const connection = (navigator as unknown as { connection?: NetworkInformationLike }).connection;
+    switch (connection?.type) {
+      case 'cellular':
+        return 'mobile';
+      case 'none':
+        return 'none';
+      case 'wifi':
+      case 'ethernet':
+      case 'wimax':
+      case undefined:
+      case 'unknown':
+        return 'wifi';
+      default:
+        return 'other';
+    }
+  }
+}
+
+export class ConsoleLog implements Log {
+  /** The last lines, for the browser tests and the status screen. */
+  readonly recent: string[] = [];
+
+  write(level: LogLevel, line: string): void {
+    this.recent.push(line);
+    if (this.recent.length > 500) this.recent.shift();
+    if (level === 'error') console.error(line);
+    else console.log(line);
+  }
+}
+
+export interface WebPlatformOptions {
+  dbPort: MessagePort;
+  config: AppConfig;
+  backgroundJobs: (platform: WebPlatform) => BackgroundJobs;
+  log?: ConsoleLog;
+}
+
+export class WebPlatform implements Platform {
+  readonly kind = 'web' as const;
+  readonly config: AppConfig;
+  readonly sqlite: WebSqliteAccess;
+  readonly preferences = new WebPreferences();
+  readonly assets = new WebAssets();
+  readonly http = new WebHttpClient();
+  readonly network = new WebNetworkInfo();
+  readonly backgroundJobs: BackgroundJobs;
+  readonly packageInfo = {
+    version: (import.meta.env?.VITE_APP_VERSION as string | undefined) ?? '0.1.0',
+    buildNumber: (import.meta.env?.VITE_BUILD_NUMBER as string | undefined) ?? '1',
+  };
+  readonly urlOpener = {
+    open: async (url: string) => {
+      if (!/^https?:\/\//i.test(url)) return false;
+      return self.open?.(url, '_blank', 'noopener,noreferrer') !== undefined;
+    },
+  };
+  readonly ratePrompt = {
+    shouldOpen: async () => false,
+    markRated: async () => undefined,
+    markLater: async () => undefined,
+  };
+  readonly analytics = {
+    setCurrentScreen: (name: string) => this.log.write('info', `screen: ${name}`),
+  };
+  readonly log: ConsoleLog;
+
+  constructor(options: WebPlatformOptions) {
+    this.config = options.config;
+    this.sqlite = new WebSqliteAccess(new DbPortClient(options.dbPort));
+    this.log = options.log ?? new ConsoleLog();
+    this.backgroundJobs = options.backgroundJobs(this);
+  }
+
+  async temporaryPath(): Promise<string> {
+    return 'tmp';
+  }
+
+  async openFileCache(name: string): Promise<FileCacheStore> {
+    return new WebFileCacheStore(name);
+  }
+}
