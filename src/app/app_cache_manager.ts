@@ -1,0 +1,220 @@
+import { TVMaze } from '../api/tvmaze';
+import { currentPlatform, services } from '../platform/platform';
+import type { ServiceRegistry } from '../platform/service_registry';
+import type { FileCacheEntry, FileCacheStore, HttpResponse } from '../platform/types';
+import { AppLog } from './app_log';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * At most `limit` request starts in any window of `windowMs`, however many
+ * callers wait at once. Callers take their slots one at a time in arrival
+ * order, and a slot records the moment its request really starts (after any
+ * wait), so the window is measured between real starts. Reads Date.now and
+ * setTimeout at call time, so fake timers drive it.
+ */
+export class RequestThrottle {
+  /** Start times of the latest requests, oldest first; never more than `limit`. */
+  readonly times: number[] = [];
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly limit = 18,
+    readonly windowMs = 10000,
+  ) {}
+
+  /** Completes when this caller's request may start; that start is recorded. */
+  acquire(): Promise<void> {
+    const slot = this.turn.then(() => this.take());
+    this.turn = slot.catch(() => undefined);
+    return slot;
+  }
+
+  private async take(): Promise<void> {
+    if (this.times.length >= this.limit) {
+      let waited = 0;
+      // A timer may fire a little early against the wall clock: wait until the window has really passed.
+      for (let wait = this.windowMs - (Date.now() - this.times[0]); wait > 0; ) {
+        await sleep(wait);
+        waited += wait;
+        wait = this.windowMs - (Date.now() - this.times[0]);
+      }
+      if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
+      this.times.shift();
+    }
+    this.times.push(Date.now());
+  }
+}
+
+/** How long a response stays valid, from its "cache-control" header. */
+export function validityMs(headers: Record<string, string>): number {
+  const control = headers['cache-control'];
+  if (control === undefined) return 7 * DAY_MS;
+  let age = 7 * DAY_MS;
+  for (const part of control.split(',')) {
+    const directive = part.trim().toLowerCase();
+    if (directive.startsWith('max-age=')) {
+      const seconds = Number.parseInt(directive.slice('max-age='.length), 10);
+      if (Number.isFinite(seconds)) age = seconds * 1000;
+    } else if (directive === 'no-cache') {
+      age = 0;
+    }
+  }
+  return age;
+}
+
+const instances = new WeakMap<ServiceRegistry, AppCacheManager>();
+
+/**
+ * The throttled, file-cached JSON fetcher of the catalogue service. One per
+ * execution context: a freshly installed platform starts a fresh one.
+ */
+export class AppCacheManager {
+  static readonly key = 'cimCache';
+  /** Objects unused for longer than this are cleaned up. */
+  static readonly maxAgeMs = 60 * 60 * 1000;
+  static readonly maxNrOfCacheObjects = 50000;
+  static readonly throttleLimit = 18;
+  static readonly throttleWindowMs = 10000;
+  /** Cleanup lists the whole cache, so it runs at most this often. */
+  static readonly cleanupIntervalMs = 10 * 60 * 1000;
+
+  readonly throttle = new RequestThrottle(AppCacheManager.throttleLimit, AppCacheManager.throttleWindowMs);
+  private store: Promise<FileCacheStore> | undefined;
+  private lastCleanup: number | undefined;
+  private cleaning: Promise<void> | undefined;
+
+  private constructor() {}
+
+  /** The single instance of this execution context, created on the first call. */
+  static instance(): AppCacheManager {
+    const registry = services();
+    let manager = instances.get(registry);
+    if (!manager) {
+      manager = new AppCacheManager();
+      instances.set(registry, manager);
+    }
+    return manager;
+  }
+
+  /** Shorthand for `AppCacheManager.instance().getJson(…)`. */
+  static getJson(url: string, options?: { useCache?: boolean }): Promise<unknown> {
+    return AppCacheManager.instance().getJson(url, options);
+  }
+
+  /**
+   * The decoded JSON of `url` (an object or a list), or undefined when nothing
+   * could be loaded or the body is null. A failed download or malformed JSON
+   * fails the call.
+   */
+  async getJson(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<unknown> {
+    await this.throttle.acquire();
+    const text = useCache ? await this.cachedFile(url) : await this.download(url);
+    if (text === undefined || text === '') {
+      AppLog.error(`Could not load ${url}`);
+      return undefined;
+    }
+    const data: unknown = JSON.parse(text);
+    if (data === null || data === undefined) {
+      AppLog.error(`Could not parse data from ${url}`);
+      return undefined;
+    }
+    AppLog.info(`${url.replaceAll(TVMaze.baseUrl, '')} => ${text.length} => cache: ${useCache}`);
+    return data;
+  }
+
+  /** Where the cached files live. */
+  async getFilePath(): Promise<string> {
+    return (await this.fileCache()).location;
+  }
+
+  /** One HTTP GET with exactly the given headers. */
+  _customHttpGetter(
+    url: string,
+    { headers = {} }: { headers?: Record<string, string> } = {},
+  ): Promise<HttpResponse> {
+    return currentPlatform().http.get(url, headers);
+  }
+
+  private fileCache(): Promise<FileCacheStore> {
+    if (!this.store) {
+      const opening = currentPlatform().openFileCache(AppCacheManager.key);
+      this.store = opening;
+      opening.catch(() => {
+        if (this.store === opening) this.store = undefined;
+      });
+    }
+    return this.store;
+  }
+
+  // A copy is returned at once even when stale; a stale copy is refreshed in the background.
+  private async cachedFile(url: string): Promise<string | undefined> {
+    const store = await this.fileCache();
+    const entry = await store.get(url);
+    if (!entry) return this.download(url);
+    const now = Date.now();
+    await store.touch(url, now);
+    if (entry.validUntil <= now) {
+      // The stale copy already answered this call; a failed refresh keeps it for the next.
+      this.download(url).catch(() => undefined);
+    }
+    return entry.body;
+  }
+
+  private async download(url: string): Promise<string> {
+    const store = await this.fileCache();
+    const cached = await store.get(url);
+    const headers: Record<string, string> = {};
+    if (cached?.etag) headers['if-none-match'] = cached.etag;
+    const response = await this._customHttpGetter(url, { headers });
+    const now = Date.now();
+    if (response.status === 200 || response.status === 202) {
+      const entry: FileCacheEntry = {
+        url,
+        body: response.body,
+        validUntil: now + validityMs(response.headers),
+        lastUsed: now,
+      };
+      if (response.headers.etag) entry.etag = response.headers.etag;
+      await store.put(entry);
+      this.startCleanup(now);
+      return response.body;
+    }
+    if (response.status === 304 && cached) {
+      await store.touch(url, now, now + validityMs(response.headers));
+      return cached.body;
+    }
+    throw new Error(`Invalid statusCode: ${response.status}`);
+  }
+
+  private startCleanup(now: number): void {
+    if (this.cleaning) return;
+    if (this.lastCleanup !== undefined && now - this.lastCleanup < AppCacheManager.cleanupIntervalMs) return;
+    this.lastCleanup = now;
+    this.cleaning = this._cleanup()
+      .catch(() => undefined)
+      .finally(() => {
+        this.cleaning = undefined;
+      });
+  }
+
+  /** Removes objects unused for over the maximum age, then the least recently used beyond the maximum count. */
+  async _cleanup(): Promise<void> {
+    const store = await this.fileCache();
+    const now = Date.now();
+    const kept: { url: string; lastUsed: number }[] = [];
+    for (const item of await store.list()) {
+      if (now - item.lastUsed > AppCacheManager.maxAgeMs) await store.delete(item.url);
+      else kept.push(item);
+    }
+    if (kept.length <= AppCacheManager.maxNrOfCacheObjects) return;
+    kept.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const item of kept.slice(0, kept.length - AppCacheManager.maxNrOfCacheObjects)) {
+      await store.delete(item.url);
+    }
+  }
+}
