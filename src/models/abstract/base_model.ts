@@ -1,0 +1,77 @@
+import { services } from '../../platform/platform';
+import { ScheduleManager } from '../../schedule/schedule';
+import { ChangeNotifier } from './change_notifier';
+
+export interface StartBusyOptions {
+  /** Notify listeners (default true). */
+  notify?: boolean;
+  /** Hold the task scheduler paused until `endBusy` (default true). */
+  pauseSchedule?: boolean;
+}
+
+export interface EndBusyOptions {
+  /** Notify listeners (default true). */
+  notify?: boolean;
+}
+
+function setSchedulePaused(paused: boolean): void {
+  const registry = services();
+  if (registry.isRegistered(ScheduleManager)) registry.get(ScheduleManager).paused = paused;
+}
+
+/**
+ * An observable model with the common state flags. A busy period started with
+ * `pauseSchedule` holds the task scheduler paused; the pauses of all models
+ * nest, and the last one to end lets the scheduler go on.
+ */
+export class BaseModel extends ChangeNotifier {
+  initialized = false;
+  busy = false;
+  hasError = false;
+  disposed = false;
+  /** Whether the current busy period paused the scheduler. */
+  pausedSchedule = true;
+
+  /** Busy periods of all models that currently hold the scheduler paused. */
+  private static _schedulePausedCount = 0;
+
+  static get schedulePausedCount(): number {
+    return BaseModel._schedulePausedCount;
+  }
+
+  startBusy({ notify = true, pauseSchedule = true }: StartBusyOptions = {}): void {
+    this.busy = true;
+    if (notify) this.notifyListeners();
+    if (pauseSchedule) {
+      this.pausedSchedule = true;
+      BaseModel._schedulePausedCount++;
+      setSchedulePaused(true);
+    } else {
+      this.pausedSchedule = false;
+    }
+  }
+
+  endBusy({ notify = true }: EndBusyOptions = {}): void {
+    this.busy = false;
+    if (notify) this.notifyListeners();
+    if (this.pausedSchedule) {
+      BaseModel._schedulePausedCount--;
+      if (BaseModel._schedulePausedCount <= 0) {
+        BaseModel._schedulePausedCount = 0;
+        setSchedulePaused(false);
+      }
+    }
+  }
+
+  /** Clears the state flags; the pause bookkeeping stays as it is. */
+  reset(): void {
+    this.initialized = false;
+    this.busy = false;
+    this.hasError = false;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
