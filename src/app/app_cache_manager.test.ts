@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/node_test_pla
 import { RequestThrottle, validityMs } from './app_cache_manager';
 
 /** The most starts found inside any window of `windowMs`. */
-export function maxStartsInWindow(starts: number[], windowMs: number): number {
+function maxStartsInWindow(starts: number[], windowMs: number): number {
   const sorted = [...starts].sort((a, b) => a - b);
   let most = 0;
   for (let i = 0, j = 0; j < sorted.length; j++) {

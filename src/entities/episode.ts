@@ -1,0 +1,121 @@
+import { parseISO } from 'date-fns';
+import { TVMaze } from '../api/tvmaze';
+import type { Row } from '../platform/types';
+import { type EntitySource, recordOf, Show } from './show';
+
+/** Milliseconds since the epoch of an ISO 8601 date-time; fails on anything else. */
+function parseAirstamp(text: string): number {
+  const time = parseISO(text).getTime();
+  if (Number.isNaN(time)) throw new RangeError(`Invalid airstamp: ${text}`);
+  return time;
+}
+
+/** An episode of a show, as the service sends it or as the `episode` table keeps it. */
+export class Episode {
+  id?: number;
+  name?: string;
+  season?: number;
+  /** Absent for specials. */
+  number?: number;
+  airdate?: string;
+  airtime?: string;
+  airstamp?: string;
+  runtime?: number;
+  image?: string;
+  image2?: string;
+  summary?: string;
+  showId?: number = 0;
+  /** The air moment, milliseconds since the epoch; 0 when the catalogue gives none. */
+  airTimeEpoch?: number = 0;
+  watched?: number = 0;
+  /** When the program last wrote the row, milliseconds since the epoch. */
+  updated?: number = 0;
+  show?: Show;
+
+  static fromOnlineData(source: EntitySource): Episode {
+    const data = recordOf(source);
+    const episode = new Episode();
+    episode.id = data.getInt('id');
+    episode.name = data.getString('name');
+    episode.season = data.getInt('season');
+    episode.number = data.getInt('number');
+    episode.airdate = data.getString('airdate');
+    episode.airtime = data.getString('airtime');
+    episode.airstamp = data.getString('airstamp');
+    episode.runtime = data.getInt('runtime');
+    episode.summary = data.getString('summary');
+    const image = data.getDataRecord('image');
+    episode.image = TVMaze.shortenImageName(image.getString('medium'));
+    episode.image2 = TVMaze.shortenImageName(image.getString('original'));
+    if (data.has('show')) {
+      episode.show = Show.fromOnlineData(data.getData('show'));
+      episode.showId = episode.show.id;
+    } else {
+      episode.show = undefined;
+      episode.showId = undefined;
+    }
+    episode.updated = undefined;
+    // An empty stamp means "no air moment", as getAirStamp reads it.
+    if (episode.airstamp) episode.airTimeEpoch = parseAirstamp(episode.airstamp);
+    return episode;
+  }
+
+  static fromDbData(row: EntitySource): Episode {
+    const data = recordOf(row);
+    const episode = new Episode();
+    episode.id = data.getInt('id');
+    episode.name = data.getString('name');
+    episode.season = data.getInt('season');
+    episode.number = data.getInt('number');
+    episode.airdate = data.getString('airdate');
+    episode.airtime = data.getString('airtime');
+    episode.airstamp = data.getString('airstamp');
+    episode.runtime = data.getInt('runtime');
+    episode.image = data.getString('image');
+    episode.image2 = data.getString('image2');
+    episode.summary = data.getString('summary');
+    episode.showId = data.getInt('showId');
+    episode.airTimeEpoch = data.getInt('airTimeEpoch');
+    episode.updated = data.getInt('updated');
+    episode.watched = data.getInt('watched');
+    return episode;
+  }
+
+  /** The row of table `episode`; without `watched` the user's mark is left as stored. */
+  toMap({ withWatched = true }: { withWatched?: boolean } = {}): Row {
+    const row: Row = {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      season: this.season ?? null,
+      number: this.number ?? null,
+      airdate: this.airdate ?? null,
+      airtime: this.airtime ?? null,
+      airstamp: this.airstamp ?? null,
+      runtime: this.runtime ?? null,
+      image: this.image ?? null,
+      image2: this.image2 ?? null,
+      summary: this.summary ?? null,
+      showId: this.showId ?? null,
+      airTimeEpoch: this.airTimeEpoch ?? null,
+      updated: this.updated ?? null,
+    };
+    if (withWatched) row.watched = this.watched ?? null;
+    return row;
+  }
+
+  /** "S3E7", or "S3 Special" for an episode without a number. */
+  indexName(): string {
+    return `S${this.season ?? ''}${this.number === undefined ? ' Special' : `E${this.number}`}`;
+  }
+
+  /** The air moment in milliseconds since the epoch; absent without a stamp. */
+  getAirStamp(): number | undefined {
+    if (!this.airstamp) return undefined;
+    return parseAirstamp(this.airstamp);
+  }
+
+  isAired(): boolean {
+    const stamp = this.getAirStamp();
+    return stamp !== undefined && stamp < Date.now();
+  }
+}

@@ -1,0 +1,137 @@
+import { TVMaze } from '../api/tvmaze';
+import { AppLog } from '../app/app_log';
+import { DataRecord } from '../app/data_record';
+import type { Row } from '../platform/types';
+
+/** A decoded JSON value or a record around one. */
+export type EntitySource = unknown;
+
+export function recordOf(source: EntitySource): DataRecord {
+  return source instanceof DataRecord ? source : new DataRecord(source);
+}
+
+/** The id of an episode link of the catalogue; fails on links of another address. */
+export function episodeIdFromLink(link: string | undefined): number | undefined {
+  const id = TVMaze.extractEpisodeId(link);
+  if (id === undefined) return undefined;
+  if (!/^[+-]?\d+$/.test(id)) throw new Error(`Not an episode link of ${TVMaze.baseUrl}: ${link}`);
+  return Number.parseInt(id, 10);
+}
+
+/** A show of the catalogue, as the service sends it or as the `show` table keeps it. */
+export class Show {
+  id?: number;
+  name?: string;
+  type?: string;
+  language?: string;
+  /** Genre names joined by " | "; "" when there are none. */
+  genres?: string;
+  status?: string;
+  runtime?: number;
+  premiered?: string;
+  rating?: number;
+  weight?: number;
+  /** The network's name, or the web channel's when there is no network. */
+  network?: string;
+  /** Two-letter code of that network's or web channel's country. */
+  country?: string;
+  image?: string;
+  image2?: string;
+  summary?: string;
+  /** The catalogue's last change, seconds since the epoch. */
+  updated?: number;
+  prev?: number;
+  next?: number;
+  /** Set by the show list models; never read from JSON or rows. */
+  nextAirTimeEpoch?: number;
+
+  static fromOnlineData(source: EntitySource): Show {
+    const data = recordOf(source);
+    const show = new Show();
+    show.id = data.getInt('id');
+    show.name = data.getString('name');
+    show.type = data.getString('type');
+    show.language = data.getString('language');
+    show.status = data.getString('status');
+    show.runtime = data.getInt('runtime');
+    show.premiered = data.getString('premiered');
+    show.summary = data.getString('summary');
+    show.updated = data.getInt('updated', 0);
+    const genres = data.getArray('genres');
+    show.genres = genres ? genres.map((g) => (typeof g === 'string' ? g : String(g))).join(' | ') : '';
+    show.rating = data.getDataRecord('rating').getDouble('average', 0.0);
+    show.weight = data.getInt('weight', 0);
+    show.network = data.getDataRecord('network').getString('name');
+    show.country = data.subDataRecord('network.country').getString('code');
+    if (!show.network) {
+      show.network = data.getDataRecord('webChannel').getString('name');
+      show.country = data.subDataRecord('webChannel.country').getString('code');
+    }
+    const image = data.getDataRecord('image');
+    show.image = TVMaze.shortenImageName(image.getString('medium'));
+    show.image2 = TVMaze.shortenImageName(image.getString('original'));
+    const prev = data.subDataRecord('_links.previousepisode').getString('href');
+    if (prev !== undefined) show.prev = episodeIdFromLink(prev);
+    const next = data.subDataRecord('_links.nextepisode').getString('href');
+    if (next !== undefined) show.next = episodeIdFromLink(next);
+    return show;
+  }
+
+  static fromDbData(row: EntitySource): Show {
+    try {
+      const data = recordOf(row);
+      const show = new Show();
+      show.id = data.getInt('id');
+      show.name = data.getString('name');
+      show.type = data.getString('type');
+      show.language = data.getString('language');
+      show.genres = data.getString('genres');
+      show.status = data.getString('status');
+      show.runtime = data.getInt('runtime');
+      show.premiered = data.getString('premiered');
+      show.rating = data.getDouble('rating', 0.0);
+      show.weight = data.getInt('weight', 0);
+      show.network = data.getString('network');
+      show.country = data.getString('country');
+      show.image = data.getString('image');
+      show.image2 = data.getString('image2');
+      show.summary = data.getString('summary');
+      show.updated = data.getInt('updated', 0);
+      show.prev = data.getInt('prev');
+      show.next = data.getInt('next');
+      return show;
+    } catch (error) {
+      AppLog.error(error);
+      throw error;
+    }
+  }
+
+  /** The row of table `show`: its 18 columns in table order. */
+  toMap(): Row {
+    return {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      type: this.type ?? null,
+      language: this.language ?? null,
+      genres: this.genres ?? null,
+      status: this.status ?? null,
+      runtime: this.runtime ?? null,
+      premiered: this.premiered ?? null,
+      rating: this.rating ?? null,
+      weight: this.weight ?? null,
+      network: this.network ?? null,
+      country: this.country ?? null,
+      image: this.image ?? null,
+      image2: this.image2 ?? null,
+      summary: this.summary ?? null,
+      updated: this.updated ?? null,
+      prev: this.prev ?? null,
+      next: this.next ?? null,
+    };
+  }
+
+  /** "To be continue" for a running show without a next episode; otherwise the status. */
+  displayStatus(): string | undefined {
+    return this.status === 'Running' && this.next === undefined ? 'To be continue' : this.status;
+  }
+}
