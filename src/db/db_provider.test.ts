@@ -1,0 +1,304 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { PREPARED_INDEX_ASSET, writePreparedIndex } from '../testing/prepared_db';
+import { DbProvider, firstIntValue } from './db_provider';
+
+let assets: string;
+let asset: string;
+let test: TestPlatform;
+let dbDir: string;
+
+async function prefs(): Promise<string | undefined> {
+  return test.platform.preferences.getString('currentIndexDb');
+}
+
+/** A later run of the program on the same device: a new context over the same files. */
+function restart(): void {
+  test.platform.close();
+  test = installTestPlatform({ dataDir: test.dir, assetsRoot: assets });
+}
+
+beforeEach(async () => {
+  assets = mkdtempSync(join(tmpdir(), 'qlm-assets-'));
+  asset = await writePreparedIndex(assets, async (db) => {
+    await db.insert('show', { id: 1, name: 'Silent Harbor', country: 'GB', updated: 1700000000 });
+    await db.insert('update', { id: 1, updated: 1700000000 });
+  });
+  test = installTestPlatform({ assetsRoot: assets });
+  dbDir = join(test.dir, 'databases');
+  DbProvider.resetForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  DbProvider.resetForTests();
+  test.cleanup();
+  rmSync(assets, { recursive: true, force: true });
+});
+
+describe('DbProvider.initDb', () => {
+  it('installs the prepared file on a fresh installation', async () => {
+    await DbProvider.initDb();
+    expect(test.logs).toEqual([
+      `qlm~info: Database location is: ${dbDir}`,
+      'qlm~info: Database show_index.db exists: false',
+      'qlm~info: Database has been copied',
+    ]);
+    expect(await prefs()).toBe('show_index.db');
+    expect(readFileSync(join(dbDir, 'show_index.db')).equals(readFileSync(asset))).toBe(true);
+  });
+
+  it('copies nothing on the second start and keeps the user data', async () => {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    await db.insert('favorite', { id: 1, added: 5, order: 1, sync: 1, updated: 0 });
+    restart();
+    DbProvider.resetForTests();
+
+    await DbProvider.initDb();
+    expect(test.logs).toEqual([
+      `qlm~info: Database location is: ${dbDir}`,
+      'qlm~info: Database [show_index.db] exists: true',
+    ]);
+    const again = (await DbProvider.openIndexDb())!;
+    expect(await again.rawQuery('SELECT [id] FROM [favorite]')).toEqual([{ id: 1 }]);
+  });
+
+  it('copies again, deleting nothing, when the stored name is right but the file is gone', async () => {
+    await DbProvider.initDb();
+    rmSync(join(dbDir, 'show_index.db'));
+    test.logs.length = 0;
+
+    await DbProvider.initDb();
+    expect(test.logs).toEqual([
+      `qlm~info: Database location is: ${dbDir}`,
+      'qlm~info: Database [show_index.db] exists: false',
+      'qlm~info: Database has been copied',
+    ]);
+    expect(existsSync(join(dbDir, 'show_index.db'))).toBe(true);
+  });
+
+  it.each([
+    ['the new file absent', false],
+    ['an outdated copy of the new file present', true],
+  ])('replaces an older file name, with %s', async (_label, newPresent) => {
+    mkdirSync(dbDir, { recursive: true });
+    writeFileSync(join(dbDir, 'show_index_v1.db'), 'old');
+    if (newPresent) writeFileSync(join(dbDir, 'show_index.db'), 'outdated');
+    await test.platform.preferences.setString('currentIndexDb', 'show_index_v1.db');
+
+    await DbProvider.initDb();
+    expect(test.logs).toEqual([
+      `qlm~info: Database location is: ${dbDir}`,
+      `qlm~info: Database [show_index_v1.db] exists: ${newPresent}`,
+      'qlm~info: Existing database show_index_v1.db has been deleted',
+      'qlm~info: Database has been copied',
+    ]);
+    expect(existsSync(join(dbDir, 'show_index_v1.db'))).toBe(false);
+    expect(readFileSync(join(dbDir, 'show_index.db')).equals(readFileSync(asset))).toBe(true);
+    expect(await prefs()).toBe('show_index.db');
+  });
+
+  it('logs a failed deletion of the older file and still installs the new one', async () => {
+    // A directory where the old file was expected: deleting it fails.
+    mkdirSync(join(dbDir, 'stuck.db'), { recursive: true });
+    await test.platform.preferences.setString('currentIndexDb', 'stuck.db');
+
+    await DbProvider.initDb();
+    expect(test.logs.filter((l) => l.startsWith('qlm~error:'))).toEqual([
+      expect.stringMatching(/^qlm~error: _initDb =>.+/),
+    ]);
+    expect(test.logs.at(-1)).toBe('qlm~info: Database has been copied');
+    expect(await prefs()).toBe('show_index.db');
+  });
+
+  it('with force, deletes and copies the installed file again', async () => {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    await db.insert('favorite', { id: 1, added: 5, order: 1, sync: 1, updated: 0 });
+    test.logs.length = 0;
+    // A slow storage: the deletion of the same path must end before the new copy is written.
+    const sqlite = test.platform.sqlite;
+    const remove = sqlite.deleteDatabase.bind(sqlite);
+    vi.spyOn(sqlite, 'deleteDatabase').mockImplementation(async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await remove(path);
+    });
+
+    await DbProvider._initDb('show_index.db', 'currentIndexDb', true);
+    expect(test.logs.slice(1)).toEqual([
+      'qlm~info: Database [show_index.db] exists: true',
+      'qlm~info: Existing database show_index.db has been deleted',
+      'qlm~info: Database has been copied',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(join(dbDir, 'show_index.db'))).toBe(true);
+    const fresh = (await DbProvider.openIndexDb())!;
+    expect(await fresh.rawQuery('SELECT count(*) n FROM [favorite]')).toEqual([{ n: 0 }]);
+  });
+
+  it('leaves the preference unwritten when the copy is interrupted, so the next start copies again', async () => {
+    const whole = readFileSync(asset);
+    vi.spyOn(test.platform.assets, 'stream').mockImplementationOnce(
+      async () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(whole.subarray(0, 1024)));
+            controller.error(new Error('storage went away'));
+          },
+        }),
+    );
+
+    await expect(DbProvider.initDb()).rejects.toThrow('storage went away');
+    expect(await prefs()).toBeUndefined();
+    expect(test.logs.at(-1)).toBe('qlm~info: Database show_index.db exists: false');
+    expect(existsSync(join(dbDir, 'show_index.db'))).toBe(false);
+    expect(await DbProvider.openIndexDb()).toBeUndefined();
+
+    test.logs.length = 0;
+    await DbProvider.initDb();
+    expect(test.logs.slice(1)).toEqual([
+      'qlm~info: Database show_index.db exists: false',
+      'qlm~info: Database has been copied',
+    ]);
+    expect(await prefs()).toBe('show_index.db');
+  });
+
+  it('fails without a line of its own when the asset is missing', async () => {
+    rmSync(join(assets, PREPARED_INDEX_ASSET));
+    await expect(DbProvider.initDb()).rejects.toThrow(/ENOENT/);
+    expect(test.logs.some((l) => l.includes('=>'))).toBe(false);
+    expect(await prefs()).toBeUndefined();
+  });
+});
+
+describe('DbProvider.openIndexDb', () => {
+  it('is absent before the file exists, and opens once it does', async () => {
+    expect(await DbProvider.openIndexDb()).toBeUndefined();
+    expect(test.logs).toEqual([]);
+    await DbProvider.initDb();
+    const db = await DbProvider.openIndexDb();
+    expect(db?.path).toBe(join(dbDir, 'show_index.db'));
+    expect(await db!.rawQuery('SELECT [name] FROM [show]')).toEqual([{ name: 'Silent Harbor' }]);
+  });
+
+  it('adds the missing failed column once, then finds it up to date in later runs', async () => {
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    const db = (await DbProvider.openIndexDb())!;
+    expect(test.logs).toEqual(['qlm~info: Updated table [update]']);
+    const columns = await db.rawQuery('PRAGMA table_info([update])');
+    expect(columns.find((c) => c.name === 'failed')).toMatchObject({ type: 'INTEGER', notnull: 0 });
+    expect(await db.rawQuery('SELECT [failed] FROM [update]')).toEqual([{ failed: null }]);
+
+    expect(await DbProvider.openIndexDb()).toBe(db);
+    expect(test.logs).toHaveLength(1);
+
+    restart();
+    DbProvider.resetForTests();
+    await DbProvider.openIndexDb();
+    expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
+  });
+
+  it('finds a prepared file that already has the column up to date', async () => {
+    await writePreparedIndex(assets, undefined, { withFailed: true });
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    await DbProvider.openIndexDb();
+    expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
+  });
+
+  it('lets concurrent first callers share the one open in progress', async () => {
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    const handles = await Promise.all([
+      DbProvider.openIndexDb(),
+      DbProvider.openIndexDb(),
+      DbProvider.openIndexDb(),
+    ]);
+    expect(new Set(handles).size).toBe(1);
+    expect(handles[0]).toBeDefined();
+    expect(test.logs).toEqual(['qlm~info: Updated table [update]']);
+  });
+
+  it('writes the plain OpenDb line and fails when the file is not a database', async () => {
+    mkdirSync(dbDir, { recursive: true });
+    writeFileSync(
+      join(dbDir, 'show_index.db'),
+      'this is not a database, just text long enough to have a header',
+    );
+    await expect(DbProvider.openIndexDb()).rejects.toThrow(/not a database/);
+    expect(test.logs).toEqual([expect.stringMatching(/^OpenDb => SqliteError: file is not a database$/)]);
+  });
+
+  it('keeps the handle when the column check fails, and returns it unchecked next time', async () => {
+    // A file without an update table: the ALTER TABLE fails.
+    await writePreparedIndex(assets, async (db) => {
+      await db.execute('DROP TABLE [update]');
+    });
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    await expect(DbProvider.openIndexDb()).rejects.toThrow(/no such table/);
+    expect(test.logs).toEqual([expect.stringMatching(/^OpenDb => SqliteError: no such table/)]);
+
+    const db = await DbProvider.openIndexDb();
+    expect(db?.path).toBe(join(dbDir, 'show_index.db'));
+    expect(test.logs).toHaveLength(1);
+  });
+
+  it('opens anew in a newly installed platform', async () => {
+    await DbProvider.initDb();
+    const first = await DbProvider.openIndexDb();
+    restart(); // no reset: the new platform alone is a new context
+    const second = await DbProvider.openIndexDb();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('DbProvider._checkColumns', () => {
+  it.each([
+    ['a missing column is added', 'CREATE TABLE [t] ([id] INTEGER)', 'Updated table [t]'],
+    [
+      'any mention in the CREATE text counts',
+      'CREATE TABLE [t] ([id] INTEGER, [failed_count] INTEGER)',
+      'Table [t] is up to date',
+    ],
+    ['the column present', 'CREATE TABLE [t] ([id] INTEGER, [failed] INTEGER)', 'Table [t] is up to date'],
+  ])('%s', async (_label, create, line) => {
+    const db = await test.platform.sqlite.openDatabase(join(test.dir, 'check.db'));
+    await db.execute(create);
+    test.logs.length = 0;
+    await DbProvider._checkColumns(db, 't', 'failed', 'INTEGER');
+    expect(test.logs).toEqual([`qlm~info: ${line}`]);
+    const columns = await db.rawQuery('PRAGMA table_info([t])');
+    expect(columns.some((c) => c.name === 'failed' || c.name === 'failed_count')).toBe(true);
+  });
+
+  it('binds the names it tests and quotes the ones it alters', async () => {
+    const db = await test.platform.sqlite.openDatabase(join(test.dir, 'check.db'));
+    await db.execute(`CREATE TABLE "it's ""odd""" ([id] INTEGER)`);
+    await DbProvider._checkColumns(db, `it's "odd"`, `x"y`, 'TEXT');
+    const columns = await db.rawQuery(`PRAGMA table_info("it's ""odd""")`);
+    expect(columns.map((c) => c.name)).toEqual(['id', 'x"y']);
+  });
+});
+
+describe('firstIntValue', () => {
+  it.each([
+    ['no row', [], undefined],
+    ['an integer', [{ E: 1 }], 1],
+    ['zero', [{ E: 0 }], 0],
+    ['the first column only', [{ a: 4, b: 9 }], 4],
+    ['the first row only', [{ a: 4 }, { a: 5 }], 4],
+    ['a real', [{ a: 2.5 }], undefined],
+    ['a text', [{ a: '3' }], undefined],
+    ['null', [{ a: null }], undefined],
+  ])('%s', (_label, rows, expected) => {
+    expect(firstIntValue(rows)).toBe(expected);
+    expect(DbProvider.firstInt(rows)).toBe(expected);
+  });
+});

@@ -1,0 +1,161 @@
+import { AppLog } from '../app/app_log';
+import { currentPlatform } from '../platform/platform';
+import type { Database, DatabaseExecutor, Platform, Row } from '../platform/types';
+
+/**
+ * The first column of the first row as an integer; absent when there is no row
+ * or the value is not an integer.
+ */
+export function firstIntValue(rows: readonly Row[]): number | undefined {
+  const first = rows[0];
+  if (!first) return undefined;
+  const value = Object.values(first)[0];
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash > 0 ? path.substring(0, slash) : path;
+}
+
+/** An SQL identifier between double quotes, inner quotes doubled. */
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Installs the prepared show index and hands out this execution context's one shared handle. */
+export class DbProvider {
+  static readonly _indexDb = 'show_index.db';
+
+  private static _database: Database | undefined;
+  /** The first open in progress; concurrent first callers wait for it. */
+  private static _opening: Promise<Database | undefined> | undefined;
+  /** The platform the handle belongs to: a newly installed platform is a new context. */
+  private static _owner: Platform | undefined;
+
+  /** Puts the database file in place when it is missing or the shipped name changed. */
+  static initDb(): Promise<void> {
+    return DbProvider._initDb(DbProvider._indexDb, 'currentIndexDb', false);
+  }
+
+  static async _initDb(name: string, key: string, force: boolean): Promise<void> {
+    const platform = currentPlatform();
+    const { preferences, sqlite } = platform;
+    const current = await preferences.getString(key);
+    const copyNeeded = current !== name;
+
+    const dir = await sqlite.getDatabasesPath();
+    const target = joinPath(dir, name);
+    const exists = await sqlite.databaseExists(target);
+
+    AppLog.info(`Database location is: ${dir}`);
+    if (current === undefined) AppLog.info(`Database ${name} exists: ${exists}`);
+    else AppLog.info(`Database [${current}] exists: ${exists}`);
+
+    if (exists && !copyNeeded && !force) return;
+
+    let deletion: Promise<void> = Promise.resolve();
+    try {
+      await sqlite.createDirectory(parentOf(target));
+      // Without a stored name there is no older file (the databases directory itself is not one).
+      if (current !== undefined && (copyNeeded || force)) {
+        const oldPath = joinPath(dir, current);
+        if (await sqlite.databaseExists(oldPath)) {
+          if (oldPath === DbProvider._database?.path) DbProvider.forget();
+          // Not waited for here; the copy below waits for it before writing, so the two never overlap.
+          deletion = sqlite.deleteDatabase(oldPath).catch((error) => {
+            AppLog.error(`_initDb =>${AppLog.textOf(error)}`);
+          });
+          AppLog.info(`Existing database ${current} has been deleted`);
+        }
+      }
+    } catch (error) {
+      AppLog.error(`_initDb =>${AppLog.textOf(error)}`);
+      throw error;
+    }
+
+    const data = await platform.assets.stream(['assets', 'database', name].join('/'));
+    await deletion;
+    // Writing replaces the file, which also ends any handle open on it.
+    if (target === DbProvider._database?.path) DbProvider.forget();
+    await sqlite.writeDatabase(target, data);
+
+    await preferences.setString(key, name);
+    AppLog.info('Database has been copied');
+  }
+
+  /** The shared handle; absent when the database file does not exist. `readOnly` has no effect. */
+  static openIndexDb(_readOnly = false): Promise<Database | undefined> {
+    const platform = currentPlatform();
+    if (DbProvider._owner !== platform) DbProvider.resetForTests();
+    if (DbProvider._database) return Promise.resolve(DbProvider._database);
+    if (!DbProvider._opening) {
+      DbProvider._owner = platform;
+      const opening = DbProvider._open(platform);
+      DbProvider._opening = opening;
+      const done = () => {
+        if (DbProvider._opening === opening) DbProvider._opening = undefined;
+      };
+      opening.then(done, done);
+    }
+    return DbProvider._opening;
+  }
+
+  private static async _open(platform: Platform): Promise<Database | undefined> {
+    try {
+      const path = joinPath(await platform.sqlite.getDatabasesPath(), DbProvider._indexDb);
+      if (!(await platform.sqlite.databaseExists(path))) return undefined;
+      const db = await platform.sqlite.openDatabase(path);
+      // Kept even when the column check fails: the next call returns it unchecked.
+      if (DbProvider._owner === platform) DbProvider._database = db;
+      await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
+      return db;
+    } catch (error) {
+      AppLog.plain(`OpenDb => ${AppLog.textOf(error)}`);
+      throw error;
+    }
+  }
+
+  /** Adds `column` to `table` when the table's CREATE statement does not mention it. */
+  static async _checkColumns(
+    db: DatabaseExecutor,
+    table: string,
+    column: string,
+    type: string,
+  ): Promise<void> {
+    const rows = await db.rawQuery(
+      'SELECT EXISTS (SELECT * FROM sqlite_master WHERE tbl_name = ? AND sql LIKE ?) as E;',
+      [table, `%${column}%`],
+    );
+    if (DbProvider.firstInt(rows) === 0) {
+      // Identifiers cannot be bound; these are the program's own names, quoted.
+      await db.execute(
+        `ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type} NULL;`,
+      );
+      AppLog.info(`Updated table [${table}]`);
+    } else {
+      AppLog.info(`Table [${table}] is up to date`);
+    }
+  }
+
+  static firstInt(rows: readonly Row[]): number | undefined {
+    return firstIntValue(rows);
+  }
+
+  /** Forgets the shared handle (it stays open); the next `openIndexDb` opens again. */
+  static resetForTests(): void {
+    DbProvider._database = undefined;
+    DbProvider._opening = undefined;
+    DbProvider._owner = undefined;
+  }
+
+  private static forget(): void {
+    DbProvider._database = undefined;
+  }
+}
