@@ -1,0 +1,230 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DbProvider } from '../../db/db_provider';
+import { createIndexSchema } from '../../db/index_schema';
+import type { Database, Row } from '../../platform/types';
+import { ScheduleManager } from '../../schedule/schedule';
+import { installTestPlatform, type TestPlatform } from '../../testing/node_test_platform';
+import { BaseModel } from './base_model';
+import { DbContainerModel, type SqlQuery } from './db_container_model';
+
+let env: TestPlatform;
+let scheduler: ScheduleManager;
+
+/** The show index file where the program looks for it, with `count` shows (ids 1..count). */
+async function createIndex(count: number): Promise<Database> {
+  const dir = await env.platform.sqlite.getDatabasesPath();
+  await env.platform.sqlite.createDirectory(dir);
+  const db = await env.platform.sqlite.openDatabase(join(dir, 'show_index.db'));
+  await createIndexSchema(db, { withFailed: true });
+  await db.transaction(async (txn) => {
+    for (let id = 1; id <= count; id++) await txn.insert('show', { id, name: `Show ${id}`, weight: id });
+  });
+  return db;
+}
+
+interface Options {
+  count?: SqlQuery;
+  listing?: (page: number) => SqlQuery;
+  max?: number;
+}
+
+/** Lists show ids; records the pages it was asked for. */
+class ShowIds extends DbContainerModel<number> {
+  pagesRead: number[] = [];
+  /** Pages from this one on are read with a broken query. */
+  failFrom = Number.POSITIVE_INFINITY;
+  listingSql = 'SELECT id FROM [show] ORDER BY id';
+  constructor(private readonly options: Options = {}) {
+    super();
+  }
+  override get maxItemCount(): number {
+    return this.options.max ?? super.maxItemCount;
+  }
+  query(page: number): SqlQuery {
+    this.pagesRead.push(page);
+    if (page >= this.failFrom) return { sql: 'SELECT nope FROM [show]', params: [] };
+    return this.options.listing?.(page) ?? { sql: this.listingSql, params: [] };
+  }
+  countQuery(): SqlQuery {
+    return this.options.count ?? { sql: 'SELECT COUNT(*) FROM [show]', params: [] };
+  }
+  parseItem(row: Row): number {
+    if (typeof row.id !== 'number') throw new Error(`Not a show id: ${row.id}`);
+    return row.id;
+  }
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+beforeEach(() => {
+  env = installTestPlatform();
+  DbProvider.resetForTests();
+  scheduler = ScheduleManager.register();
+  scheduler.paused = false;
+});
+
+afterEach(() => {
+  env.cleanup();
+});
+
+describe('paging', () => {
+  it.each([
+    [0, 0, [0]],
+    [10, 1, [10]],
+    [25, 3, [10, 20, 25]],
+  ])('%i rows give %i pages, loaded as %j', async (rows, pages, sizes) => {
+    await createIndex(rows);
+    const model = new ShowIds();
+    expect(await model.init()).toBe(true);
+    expect(model).toMatchObject({ initialized: true, hasError: false, busy: false, page: 1 });
+    expect([model.totalCount, model.pageCount]).toEqual([rows, pages]);
+    const seen = [model.itemCount];
+    while (model.hasMore) {
+      expect(await model.loadMore()).toBe(true);
+      seen.push(model.itemCount);
+    }
+    expect(seen).toEqual(sizes);
+    expect(model.items).toEqual(range(1, rows));
+    // Past the last page: true at once, nothing read.
+    const asked = model.pagesRead.length;
+    expect(await model.loadMore()).toBe(true);
+    expect(model.pagesRead.length).toBe(asked);
+    expect(model.pagesRead).toEqual(range(1, Math.max(pages, 1)));
+  });
+
+  it('reads empty pages past the end when the count says more rows than the listing gives', async () => {
+    await createIndex(12);
+    const model = new ShowIds({ count: { sql: 'SELECT 35', params: [] } });
+    await model.init();
+    expect(model.pageCount).toBe(4);
+    const sizes: number[] = [];
+    while (model.hasMore) {
+      await model.loadMore();
+      sizes.push(model.itemCount);
+    }
+    expect(sizes).toEqual([12, 12, 12]);
+    expect(model.page).toBe(4);
+  });
+
+  it('caps the count and the items at maxItemCount', async () => {
+    await createIndex(25);
+    const model = new ShowIds({ max: 15 });
+    await model.init();
+    expect([model.totalCount, model.pageCount]).toEqual([15, 2]);
+    await model.loadMore();
+    expect(model.items).toEqual(range(1, 15));
+    expect(model.hasMore).toBe(false);
+  });
+
+  it('removes every ";" from the listing and keeps its bound values', async () => {
+    await createIndex(25);
+    const model = new ShowIds({
+      count: { sql: 'SELECT COUNT(*) FROM [show] WHERE id > ?;', params: [12] },
+      listing: () => ({ sql: 'SELECT id FROM [show] WHERE id > ?; ORDER BY id;', params: [12] }),
+    });
+    await model.init();
+    await model.loadMore();
+    expect(model.items).toEqual(range(13, 25));
+  });
+
+  it('takes the count anew on every page', async () => {
+    const db = await createIndex(10);
+    const model = new ShowIds();
+    await model.init();
+    expect(model.hasMore).toBe(false);
+    await db.insert('show', { id: 11, name: 'Late' });
+    await model.reload();
+    expect([model.pageCount, model.hasMore]).toEqual([2, true]);
+  });
+});
+
+describe('reload', () => {
+  it('re-reads the loaded pages silently, announces once and continues after them', async () => {
+    const db = await createIndex(50);
+    const model = new ShowIds();
+    await model.init();
+    await model.loadMore();
+    await model.loadMore();
+    expect(model.page).toBe(3);
+    await db.execute('DELETE FROM [show] WHERE id = 1');
+    model.pagesRead = [];
+    let notified = 0;
+    model.addListener(() => notified++);
+
+    expect(await model.reload()).toBe(true);
+    expect(model.pagesRead).toEqual([1, 2, 3]);
+    expect(model).toMatchObject({ page: 3, initialized: true, busy: false, hasError: false });
+    expect(model.items).toEqual(range(2, 31));
+    expect(notified).toBe(1);
+
+    await model.loadMore();
+    expect(model.pagesRead).toEqual([1, 2, 3, 4]);
+    expect(model.items.at(-1)).toBe(41);
+  });
+});
+
+describe('busy state and the scheduler', () => {
+  it('keeps the scheduler paused while either of two lists loads', async () => {
+    await createIndex(25);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    class Slow extends ShowIds {
+      override async postLoad(list: number[]): Promise<boolean> {
+        await gate;
+        return super.postLoad(list);
+      }
+    }
+    const fast = new ShowIds();
+    const slow = new Slow();
+    const slowDone = slow.init();
+    await fast.init();
+    expect(fast.busy).toBe(false);
+    expect([slow.busy, scheduler.paused, BaseModel.schedulePausedCount]).toEqual([true, true, 1]);
+    release();
+    await slowDone;
+    expect([scheduler.paused, BaseModel.schedulePausedCount]).toEqual([false, 0]);
+  });
+
+  type Case = [string, (m: ShowIds) => Promise<unknown>, (m: ShowIds) => Promise<boolean>, string];
+  const init = (m: ShowIds) => m.init();
+  const cases: Case[] = [
+    ['init', async () => undefined, init, 'SqliteError: no such column: nope'],
+    ['loadMore', init, (m) => m.loadMore(), 'SqliteError: no such column: nope'],
+    [
+      'reload',
+      async (m) => (await m.init()) && m.loadMore(),
+      (m) => m.reload(),
+      'SqliteError: no such column: nope',
+    ],
+    [
+      'unreadable row',
+      async (m) => (m.listingSql = 'SELECT name AS id FROM [show]'),
+      init,
+      'Error: Not a show id: Show 1',
+    ],
+    ['missing file', async () => undefined, init, 'Error: The show index database does not exist'],
+  ];
+
+  it.each(cases)(
+    'a failing %s logs, passes the error on and releases the pause',
+    async (name, prepare, run, text) => {
+      if (name !== 'missing file') await createIndex(25);
+      const model = new ShowIds();
+      await prepare(model);
+      model.failFrom = name === 'init' ? 1 : 2;
+      env.logs.length = 0;
+      const states: boolean[] = [];
+      model.addListener(() => states.push(model.busy));
+
+      await expect(run(model)).rejects.toThrow(text.replace(/^\w+: /, ''));
+      expect(env.logs.filter((l) => l.startsWith('qlm~error'))).toEqual([`qlm~error: DbContainer =>${text}`]);
+      expect(model.busy).toBe(false);
+      expect(states.at(-1)).toBe(false);
+      expect([scheduler.paused, BaseModel.schedulePausedCount]).toEqual([false, 0]);
+      if (name === 'reload') expect(model.pagesRead.slice(-2)).toEqual([1, 2]);
+    },
+  );
+});

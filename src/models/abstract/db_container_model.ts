@@ -1,0 +1,140 @@
+import { AppLog } from '../../app/app_log';
+import { DbProvider, firstIntValue } from '../../db/db_provider';
+import type { Database, Row, SqlValue } from '../../platform/types';
+import { ContainerModel } from './container_model';
+
+/** SQL text with the values bound to its `?` placeholders. */
+export interface SqlQuery {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/**
+ * A list read from the show index page by page. Subclasses give the listing
+ * and count queries and turn rows into items; this class appends LIMIT and
+ * OFFSET and keeps the paging state.
+ */
+export abstract class DbContainerModel<T> extends ContainerModel<T> {
+  /** The page read last; pages count from 1. */
+  page = 1;
+  /** Rows the count query gave, capped at `maxItemCount`. */
+  totalCount = 0;
+  pageCount = 0;
+  db: Database | undefined;
+
+  get itemsPerPage(): number {
+    return 10;
+  }
+
+  /** The rows in display order, without LIMIT or OFFSET. */
+  abstract query(page: number): SqlQuery | Promise<SqlQuery>;
+
+  /** Whose first column of the first row is the number of rows of `query`. */
+  abstract countQuery(): SqlQuery | Promise<SqlQuery>;
+
+  /** The item for one row, or absent to skip the row. */
+  abstract parseItem(row: Row): T | undefined | null;
+
+  /** Runs on every non-empty page before it is appended; false drops the page. */
+  async postLoad(_list: T[]): Promise<boolean> {
+    return true;
+  }
+
+  get hasMore(): boolean {
+    return this.page < this.pageCount;
+  }
+
+  /** Resets and reads the first page. */
+  async init(): Promise<boolean> {
+    this.reset();
+    this.startBusy();
+    try {
+      this.hasError = !(await this._load());
+      this.initialized = !this.hasError;
+    } finally {
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+
+  /** Reads the next page when there is one. */
+  async loadMore(): Promise<boolean> {
+    if (this.page >= this.pageCount) return true;
+    this.startBusy();
+    try {
+      this.page++;
+      this.hasError = !(await this._load());
+    } finally {
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+
+  /** Reads again, from page 1, the pages that were loaded; announced once at the end. */
+  async reload(): Promise<boolean> {
+    const lastPage = this.page;
+    this.startBusy({ notify: false });
+    try {
+      this.reset();
+      this.initialized = false;
+      this.hasError = false;
+      this.page = 1;
+      let ok = await this._load();
+      while (ok && this.page < lastPage) {
+        this.page++;
+        ok = await this._load();
+      }
+      this.hasError = !ok;
+      this.initialized = !this.hasError;
+    } finally {
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+
+  refresh(): Promise<boolean> {
+    return this.init();
+  }
+
+  override reset(): void {
+    super.reset();
+    this.page = 1;
+    this.totalCount = 0;
+    this.pageCount = 0;
+  }
+
+  /** Reads the page numbered `page` and appends its items. */
+  async _load(): Promise<boolean> {
+    try {
+      this.db = await DbProvider.openIndexDb();
+      const db = this.db;
+      if (!db) throw new Error('The show index database does not exist');
+
+      const count = await this.countQuery();
+      this.totalCount = Math.min(
+        firstIntValue(await db.rawQuery(count.sql, count.params)) ?? 0,
+        this.maxItemCount,
+      );
+      const perPage = this.itemsPerPage;
+      this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
+
+      const offset = (this.page - 1) * perPage;
+      const listing = await this.query(this.page);
+      const sql = `${listing.sql.replaceAll(';', '')} LIMIT ${perPage} OFFSET ${offset}`;
+      const rows = await db.rawQuery(sql, listing.params);
+
+      const list: T[] = [];
+      for (const row of rows) {
+        const item = this.parseItem(row);
+        if (item !== undefined && item !== null) list.push(item);
+      }
+      if (list.length > 0 && (await this.postLoad(list))) this.items.push(...list);
+      if (this.items.length > this.maxItemCount) this.items.length = this.maxItemCount;
+      this.hasError = false;
+      return true;
+    } catch (error) {
+      AppLog.error(`DbContainer =>${AppLog.textOf(error)}`);
+      throw error;
+    }
+  }
+}
