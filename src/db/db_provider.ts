@@ -30,6 +30,7 @@ function quoteIdentifier(name: string): string {
 }
 
 /** Installs the prepared show index and hands out this execution context's one shared handle. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one static owner per execution context, named by its callers
 export class DbProvider {
   static readonly _indexDb = 'show_index.db';
 

@@ -1,0 +1,110 @@
+import { DbProvider } from '../db/db_provider';
+import { currentPlatform, services } from '../platform/platform';
+import type { Database } from '../platform/types';
+import { AppLog } from './app_log';
+import { CountryCodes } from './country_codes';
+import { Utils } from './utils';
+
+/** A country or language is offered only when more shows than this carry it… */
+const MIN_SHOWS_EXCLUSIVE = 100;
+/** …and one of them changed within this many days. */
+const RECENT_DAYS = 60;
+
+function cutOffSeconds(): number {
+  return Math.floor((Date.now() - RECENT_DAYS * 24 * 60 * 60 * 1000) / 1000);
+}
+
+async function indexDb(): Promise<Database> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('The show index database is not installed');
+  return db;
+}
+
+/** The user's choices, kept in the preferences store. */
+export class Settings {
+  /** Two-letter code of the user's country. */
+  country = 'US';
+  /** Language name as the catalogue writes it. */
+  language = 'English';
+  /** The background job synchronises only over Wi-Fi. */
+  useWifiOnly = true;
+  /** Set when country or language changed on the country page; cleared by whoever reacts. Not stored. */
+  changed = false;
+
+  /** Creates the singleton with its defaults and registers it; reads no storage. */
+  static register(): Settings {
+    return services().register(Settings, new Settings());
+  }
+
+  async load(): Promise<void> {
+    const preferences = currentPlatform().preferences;
+    // Read everything first, so a failing store leaves the values as they were.
+    const country = (await preferences.getString('country')) ?? 'US';
+    const language = (await preferences.getString('language')) ?? 'English';
+    const useWifiOnly = (await preferences.getBool('useWifiOnly')) ?? true;
+    this.country = country;
+    this.language = language;
+    this.useWifiOnly = useWifiOnly;
+    AppLog.info(`country => ${this.country}`);
+    AppLog.info(`language => ${this.language}`);
+    AppLog.info(`useWifiOnly => ${this.useWifiOnly}`);
+  }
+
+  async save(): Promise<void> {
+    const preferences = currentPlatform().preferences;
+    await preferences.setString('country', this.country);
+    await preferences.setString('language', this.language);
+    await preferences.setBool('useWifiOnly', this.useWifiOnly);
+  }
+
+  /** The English name of `country`; absent for a code the table lacks. */
+  get countryName(): string | undefined {
+    return CountryCodes.nameOf(this.country);
+  }
+
+  /** Sets `country` from a name of the table; an unknown name fails and changes nothing. */
+  set countryName(name: string) {
+    const code = CountryCodes.codeOf(name);
+    if (code === undefined) throw new Error(`Unknown country name: ${name}`);
+    this.country = code;
+  }
+
+  /** Names of the countries with enough current shows, in ascending text order. */
+  async loadAvailableCountries(): Promise<string[]> {
+    const db = await indexDb();
+    const cutOff = cutOffSeconds();
+    const rows = await db.rawQuery(
+      'SELECT [country], count(id) cnt, max(updated) updated FROM [show] group by [country]',
+    );
+    const names: string[] = [];
+    for (const row of rows) {
+      const name = typeof row.country === 'string' ? CountryCodes.nameOf(row.country) : undefined;
+      if (name === undefined || !Settings.offered(row.cnt, row.updated, cutOff)) continue;
+      names.push(name);
+    }
+    // Character by character, not by locale.
+    return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The languages with enough current shows, in language order. */
+  async loadAvailableLanguages(): Promise<string[]> {
+    const db = await indexDb();
+    const cutOff = cutOffSeconds();
+    const rows = await db.rawQuery(
+      'SELECT [language], count(id) cnt, max(updated) updated FROM [show] GROUP BY [language] ORDER BY [language]',
+    );
+    const languages: string[] = [];
+    for (const row of rows) {
+      if (row.language === null || row.language === undefined) continue;
+      if (!Settings.offered(row.cnt, row.updated, cutOff)) continue;
+      languages.push(String(row.language));
+    }
+    return languages;
+  }
+
+  private static offered(count: unknown, updated: unknown, cutOff: number): boolean {
+    const newest = Utils.toInt(updated);
+    const shows = Utils.toInt(count, 0) ?? 0;
+    return newest !== undefined && newest > cutOff && shows > MIN_SHOWS_EXCLUSIVE;
+  }
+}
