@@ -61,7 +61,7 @@ export function isLoopbackUrl(url: string): boolean {
 
 // The entity readers take the addresses from the platform, so the builder runs on
 // a platform whose settings are this catalogue's.
-function usePlatformFor(config: AppConfig): void {
+function platformFor(config: AppConfig): void {
   if (hasPlatform()) {
     const current = currentPlatform().config;
     if (current.catalogueBaseUrl === config.catalogueBaseUrl && current.imageBaseUrl === config.imageBaseUrl)
@@ -140,7 +140,7 @@ class Fetcher {
 export async function buildIndex(options: BuildIndexOptions): Promise<BuildIndexResult> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.log(line));
-  usePlatformFor({ catalogueBaseUrl: options.catalogueBaseUrl, imageBaseUrl: options.imageBaseUrl });
+  platformFor({ catalogueBaseUrl: options.catalogueBaseUrl, imageBaseUrl: options.imageBaseUrl });
   const fetcher = new Fetcher(options.throttle ?? !isLoopbackUrl(options.catalogueBaseUrl), log);
 
   mkdirSync(dirname(options.out), { recursive: true });
