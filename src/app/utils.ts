@@ -31,6 +31,22 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
+function truncate(text: string | undefined | null, { length = 128 }: { length?: number } = {}) {
+  if (text === undefined || text === null) return text;
+  if (length >= text.trim().length) return text;
+  // Blanks are searched in the trimmed text but the cut is made in the input, so
+  // positions are shifted by the leading blanks the trim removed.
+  const lead = text.length - text.trimStart().length;
+  let working = text.trim();
+  let blank = working.lastIndexOf(' ');
+  while (blank >= 0 && lead + blank + 3 > length) {
+    working = text.substring(0, lead + blank).trim();
+    blank = working.lastIndexOf(' ');
+  }
+  const cut = blank <= 0 ? Math.max(0, length - 3) : lead + blank;
+  return `${text.substring(0, cut)}...`;
+}
+
 /** Static conversions and the date, countdown and truncation texts the screens show. */
 export const Utils = {
   /** An integer, or `def` for absent, empty, fractional or unparsable values. */
@@ -81,21 +97,9 @@ export const Utils = {
   },
 
   /** Shortens `text` at a word boundary so that, with "...", it fits in `length`. */
-  truncate<T extends string | undefined | null>(text: T, { length = 128 }: { length?: number } = {}): T {
-    if (text === undefined || text === null) return text;
-    const input = text as string;
-    if (length >= input.trim().length) return text;
-    // Blanks are searched in the trimmed text but the cut is made in the input, so
-    // positions are shifted by the leading blanks the trim removed.
-    const lead = input.length - input.trimStart().length;
-    let working = input.trim();
-    let blank = working.lastIndexOf(' ');
-    while (blank >= 0 && lead + blank + 3 > length) {
-      working = input.substring(0, lead + blank).trim();
-      blank = working.lastIndexOf(' ');
-    }
-    const cut = blank <= 0 ? Math.max(0, length - 3) : lead + blank;
-    return `${input.substring(0, cut)}...` as T;
+  truncate: truncate as {
+    (text: string, options?: { length?: number }): string;
+    (text: string | undefined | null, options?: { length?: number }): string | undefined | null;
   },
 
   /**
