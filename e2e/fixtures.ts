@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+/** Debian's Chromium (never a downloaded browser): CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+// A persistent profile: the private file system is ~100x slower in incognito contexts.
+export const test = base.extend<{ context: BrowserContext; page: Page; profileDir: string }>({
+  // biome-ignore lint/correctness/noEmptyPattern: fixture without dependencies
+  profileDir: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlm-e2e-'));
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+  context: async ({ profileDir }, use) => {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    await use(context);
+    await context.close();
+  },
+  page: async ({ context }, use) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (message) => {
+      if (process.env.E2E_CONSOLE) console.log(`[browser] ${message.text()}`);
+    });
+    await use(page);
+  },
+});
+
+export const expect = test.expect;

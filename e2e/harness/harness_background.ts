@@ -1,0 +1,15 @@
+/// <reference lib="webworker" />
+// Test-only background entry: writes one row through this worker's own DB port.
+import { currentPlatform } from '../../src/platform/platform';
+import { hostBackgroundWorker } from '../../src/platform/web/background_host';
+
+hostBackgroundWorker(() => {
+  currentPlatform().backgroundJobs.executeTask(async (taskName) => {
+    const db = await currentPlatform().sqlite.openDatabase('/harness/probe.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)');
+    await db.transaction(async (txn) => {
+      await txn.insert('probe', { writer: `background:${taskName}`, at: Date.now() });
+    });
+    return true;
+  });
+});

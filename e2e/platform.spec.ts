@@ -1,0 +1,50 @@
+import { expect, test } from './fixtures';
+
+test.describe('browser platform', () => {
+  test('the Database contract holds in the DB worker', async ({ page }) => {
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const results = await page.evaluate(() => window.harness!.runContract());
+    expect(results.length).toBeGreaterThan(5);
+    expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
+  test('a periodic job runs in its own worker and its write is seen by the main thread', async ({ page }) => {
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([]);
+    await page.evaluate(() => window.harness!.registerProbeJob(500));
+    // Cancel all, then register again: exactly one job stays.
+    await page.evaluate(() => window.harness!.registerProbeJob(500));
+    expect(await page.evaluate(() => window.harness!.registeredJobs())).toHaveLength(1);
+    await expect
+      .poll(() => page.evaluate(() => window.harness!.jobHistory().map((r) => r.result ?? r.error)))
+      .toEqual([true]);
+    expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([{ writer: 'background:WriteProbe' }]);
+  });
+});
+
+test.describe('app start', () => {
+  test('first start installs the show index; a reload reads it without installing again', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('show-count')).toHaveText(/Shows in the index: [1-9]\d*/);
+    const first = await page.getByTestId('show-count').textContent();
+    await page.screenshot({ path: 'e2e/screenshots/home-skeleton.png' });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.reload();
+    await expect(page.getByTestId('show-count')).toHaveText(first!);
+    expect(logs).toContain('qlm~info: Database [show_index.db] exists: true');
+    expect(logs).not.toContain('qlm~info: Database has been copied');
+  });
+
+  test('a second tab shows the already-open screen and takes over once the first closes', async ({ context, page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('show-count')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText('Quillmere is already open in another tab or window.')).toBeVisible();
+    await page.close();
+    await expect(second.getByTestId('show-count')).toBeVisible({ timeout: 20_000 });
+  });
+});

@@ -1,0 +1,34 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The e2e build adds the test-only pages (e2e/<name>/index.html) beside the app.
+function testPages(): Record<string, string> {
+  const dir = resolve(import.meta.dirname, 'e2e');
+  const pages: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && readdirSync(resolve(dir, entry.name)).includes('index.html')) {
+      pages[entry.name] = resolve(dir, entry.name, 'index.html');
+    }
+  }
+  return pages;
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        ...(mode === 'e2e' ? testPages() : {}),
+      } as Record<string, string>,
+    },
+  },
+  server: { port: 5173, strictPort: false },
+  preview: { port: 4173 },
+}));
