@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { RequestThrottle, validityMs } from './app_cache_manager';
+import { AppCacheManager, RequestThrottle, validityMs } from './app_cache_manager';
 
 /** The most starts found inside any window of `windowMs`. */
 function maxStartsInWindow(starts: number[], windowMs: number): number {
@@ -105,5 +108,78 @@ describe('validityMs', () => {
     [{ 'cache-control': 'public' }, 7 * 24 * 3600 * 1000],
   ])('%o', (headers, expected) => {
     expect(validityMs(headers)).toBe(expected);
+  });
+});
+
+// Answers the catalogue cannot give: a literal null body, an empty body.
+describe('AppCacheManager with odd bodies', () => {
+  let server: Server;
+  let base: string;
+  let tp: TestPlatform;
+  const bodies: Record<string, string> = { '/null': 'null', '/empty': '', '/list': '[1,2]' };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=60' });
+      res.end(bodies[req.url ?? ''] ?? '{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    tp = installTestPlatform({ config: { catalogueBaseUrl: base, imageBaseUrl: base } });
+  });
+  afterEach(() => tp.cleanup());
+
+  it('gives absent with "Could not parse data from" for a null body', async () => {
+    expect(await AppCacheManager.instance().getJson(`${base}/null`)).toBeUndefined();
+    expect(tp.logs).toEqual([`qlm~error: Could not parse data from ${base}/null`]);
+  });
+
+  it('gives absent with "Could not load" for an empty body', async () => {
+    expect(await AppCacheManager.instance().getJson(`${base}/empty`, { useCache: false })).toBeUndefined();
+    expect(tp.logs).toEqual([`qlm~error: Could not load ${base}/empty`]);
+  });
+
+  it('decodes a list and logs the address without the base', async () => {
+    expect(await AppCacheManager.instance().getJson(`${base}/list`)).toEqual([1, 2]);
+    expect(tp.logs).toEqual(['qlm~info: /list => 5 => cache: true']);
+  });
+});
+
+describe('AppCacheManager instances and cleanup', () => {
+  let tp: TestPlatform;
+  beforeEach(() => {
+    tp = installTestPlatform();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    tp.cleanup();
+  });
+
+  it('is one per execution context, fresh after a new platform', async () => {
+    const first = AppCacheManager.instance();
+    expect(AppCacheManager.instance()).toBe(first);
+    expect(await first.getFilePath()).toBe(join(tp.dir, 'tmp', 'cimCache'));
+    const next = installTestPlatform();
+    try {
+      expect(AppCacheManager.instance()).not.toBe(first);
+    } finally {
+      next.cleanup();
+    }
+  });
+
+  it('removes objects unused for over an hour, then the least recently used beyond the limit', async () => {
+    const now = Date.parse('2024-03-05T12:00:00Z');
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    const store = await tp.platform.openFileCache('cimCache');
+    const ages = { a: 3600_001, b: 3599_000, c: 30_000, d: 20_000, e: 10_000 };
+    for (const [name, age] of Object.entries(ages)) {
+      await store.put({ url: `http://x/${name}`, body: '{}', validUntil: now + 1e9, lastUsed: now - age });
+    }
+    await AppCacheManager.instance()._cleanup({ maxCount: 3 });
+    const left = (await store.list()).map((e) => e.url).sort();
+    expect(left).toEqual(['http://x/c', 'http://x/d', 'http://x/e']);
   });
 });

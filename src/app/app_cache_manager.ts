@@ -203,18 +203,22 @@ export class AppCacheManager {
   }
 
   /** Removes objects unused for over the maximum age, then the least recently used beyond the maximum count. */
-  async _cleanup(): Promise<void> {
+  async _cleanup({
+    maxAgeMs = AppCacheManager.maxAgeMs,
+    maxCount = AppCacheManager.maxNrOfCacheObjects,
+  }: {
+    maxAgeMs?: number;
+    maxCount?: number;
+  } = {}): Promise<void> {
     const store = await this.fileCache();
     const now = Date.now();
     const kept: { url: string; lastUsed: number }[] = [];
     for (const item of await store.list()) {
-      if (now - item.lastUsed > AppCacheManager.maxAgeMs) await store.delete(item.url);
+      if (now - item.lastUsed > maxAgeMs) await store.delete(item.url);
       else kept.push(item);
     }
-    if (kept.length <= AppCacheManager.maxNrOfCacheObjects) return;
+    if (kept.length <= maxCount) return;
     kept.sort((a, b) => a.lastUsed - b.lastUsed);
-    for (const item of kept.slice(0, kept.length - AppCacheManager.maxNrOfCacheObjects)) {
-      await store.delete(item.url);
-    }
+    for (const item of kept.slice(0, kept.length - maxCount)) await store.delete(item.url);
   }
 }
