@@ -1,7 +1,10 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createIndexSchema } from '../db/index_schema';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { Episode } from './episode';
 import { httpConfig, httpsConfig, sample } from './sample_files';
+import { Show } from './show';
 
 type Json = Record<string, unknown>;
 let tp: TestPlatform | undefined;
@@ -158,5 +161,41 @@ describe('Episode names and rows', () => {
   it('reads a special from a row with a null number', () => {
     const episode = Episode.fromDbData({ id: 9, season: 2, number: null, watched: 1, showId: 4 });
     expect([episode.indexName(), episode.watched, episode.showId]).toEqual(['S2 Special', 1, 4]);
+  });
+});
+
+describe('Episode and Show rows in a real index file', () => {
+  it('write with insert-or-replace and read back; a rewrite without watched keeps the mark', async () => {
+    const { platform, dir } = use(httpConfig);
+    const db = await platform.sqlite.openDatabase(join(dir, 'index.db'));
+    await createIndexSchema(db);
+    const raw = sample('schedule-us-2017-09-21.json') as Json[];
+    const episodes = raw.slice(0, 20).map((e) => Episode.fromOnlineData(e));
+    await db.transaction(async (txn) => {
+      for (const e of episodes) {
+        await txn.insert('episode', e.toMap(), { conflict: 'replace' });
+        await txn.insert('show', e.show!.toMap(), { conflict: 'replace' });
+      }
+    });
+    const first = episodes[0];
+    await db.execute('UPDATE [episode] SET [watched] = 1 WHERE [id] = ?', [first.id!]);
+    first.name = 'Renamed';
+    await db.update('episode', first.toMap({ withWatched: false }), 'id = ?', [first.id!]);
+
+    const rows = await db.rawQuery('SELECT * FROM [episode] ORDER BY [airTimeEpoch], [id]');
+    const back = rows.map((r) => Episode.fromDbData(r));
+    const stored = back.find((e) => e.id === first.id)!;
+    expect([stored.name, stored.watched]).toEqual(['Renamed', 1]);
+    for (const e of back) {
+      const original = episodes.find((o) => o.id === e.id)!;
+      expect({ ...e, watched: 0, name: undefined }).toEqual({
+        ...original,
+        show: undefined,
+        watched: 0,
+        name: undefined,
+      });
+    }
+    const shows = await db.rawQuery('SELECT * FROM [show] WHERE [id] = ?', [first.showId!]);
+    expect(Show.fromDbData(shows[0])).toEqual(first.show);
   });
 });
