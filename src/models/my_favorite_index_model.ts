@@ -1,0 +1,259 @@
+import { AppLog } from '../app/app_log';
+import { DbProvider, firstIntValue } from '../db/db_provider';
+import type { Episode } from '../entities/episode';
+import type { Season } from '../entities/season';
+import { services } from '../platform/platform';
+import type { Database } from '../platform/types';
+import { ScheduleManager } from '../schedule/schedule';
+import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { BaseModel } from './abstract/base_model';
+import { SeasonDetailModel } from './season_detail_model';
+
+const MAX_FAVORITES = 10000;
+const DAY_MS = 86_400_000;
+/** A season whose last episode aired this many days ago ends the episode walk. */
+const STALE_SEASON_DAYS = 180;
+
+async function indexDb(): Promise<Database> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('The show index database is not installed');
+  return db;
+}
+
+function scheduler(): ScheduleManager {
+  return services().get(ScheduleManager);
+}
+
+/** Logs the failure of a transaction nobody waits for. */
+function unawaited(label: string, work: Promise<unknown>): void {
+  work.catch((error) => AppLog.error(`${label} =>${AppLog.textOf(error)}`));
+}
+
+/**
+ * The user's favorite shows in their order, and every write to favorites and
+ * watched marks. One per execution context, in the service registry.
+ */
+export class MyFavoriteIndexModel extends BaseModel {
+  private _showIds: number[] = [];
+  /** Something the home page shows has changed; only the home page clears it. */
+  changed = false;
+
+  /** Creates the index and registers it as this context's singleton. */
+  static register(): MyFavoriteIndexModel {
+    return services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel());
+  }
+
+  /** The favorite show ids; position 0 is the first favorite. */
+  get showIds(): readonly number[] {
+    return this._showIds;
+  }
+
+  contains(showId: number): boolean {
+    return this._showIds.includes(showId);
+  }
+
+  indexOf(showId: number): number {
+    return this._showIds.indexOf(showId);
+  }
+
+  /**
+   * Reads the favorites in their order and queues a refresh of each at the head
+   * of the scheduler's one-shot queue, in favorite order. The scheduler keeps running.
+   */
+  async init(): Promise<boolean> {
+    this.startBusy({ pauseSchedule: false });
+    try {
+      this._showIds = [];
+      const db = await indexDb();
+      const rows = await db.rawQuery(
+        `SELECT id FROM [favorite] ORDER BY [order] ASC LIMIT ${MAX_FAVORITES};`,
+      );
+      for (const row of rows) {
+        const id = firstIntValue([row]);
+        if (id !== undefined) this._showIds.push(id);
+      }
+      this.hasError = false;
+      if (this._showIds.length > 0) {
+        const manager = scheduler();
+        // Each goes to the head, so walking backwards leaves them in favorite order.
+        for (let i = this._showIds.length - 1; i >= 0; i--) {
+          manager.addOneTimeTask(new OneTimeUpdateShowTask(this._showIds[i], true), true);
+        }
+      }
+      this.initialized = !this.hasError;
+    } finally {
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+
+  /**
+   * Adds a favorite at the end of the list; `callback` hears whether the add
+   * failed. An id already present changes nothing but the `changed` flag.
+   */
+  async addShow(
+    showId: number,
+    { callback }: { callback?: (failed: boolean) => void } = {},
+  ): Promise<boolean> {
+    if (!this._showIds.includes(showId)) {
+      const failed = !(await this._add2db(showId));
+      if (!failed) this._showIds.push(showId);
+      callback?.(failed);
+    }
+    if (!this.hasError) this.changed = true;
+    return !this.hasError;
+  }
+
+  /** Writes the favorite row and queues the show's refresh; true when the row was written. */
+  async _add2db(showId: number): Promise<boolean> {
+    const start = Date.now();
+    let failed = false;
+    let thrown: { error: unknown } | undefined;
+    this.startBusy();
+    try {
+      const db = await indexDb();
+      const max = firstIntValue(await db.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
+      await db.transaction(async (txn) => {
+        const rowId = await txn.insert(
+          'favorite',
+          { id: showId, added: start, order: max + 1, sync: 1, updated: 0 },
+          { conflict: 'replace' },
+        );
+        failed = rowId === 0;
+        if (!failed) scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), true);
+      });
+    } catch (error) {
+      AppLog.error(`Adding favorite error => ${AppLog.textOf(error)}`);
+      failed = true;
+      thrown = { error };
+    } finally {
+      this.endBusy();
+      if (failed) AppLog.error(`Could not add the show #${showId} to the favorite list`);
+      else AppLog.info(`Added the show #${showId} to the favorite list after ${Date.now() - start} ms`);
+    }
+    if (thrown) throw thrown.error;
+    return !failed;
+  }
+
+  /** Removes the favorite row only: the show, its episodes and watched marks stay. */
+  async removeShow(showId: number): Promise<boolean> {
+    this.startBusy();
+    try {
+      const db = await indexDb();
+      await db.transaction((txn) => txn.execute('DELETE FROM [favorite] WHERE id = ?', [showId]));
+      const index = this._showIds.indexOf(showId);
+      if (index >= 0) this._showIds.splice(index, 1);
+    } finally {
+      this.endBusy();
+      this.changed = true;
+    }
+    return true;
+  }
+
+  /** Swaps the show with its neighbour above (`isUp`) or below; true when it moved. */
+  async move(showId: number, isUp: boolean): Promise<boolean> {
+    if (this._showIds.length === 1) return false;
+    this.startBusy();
+    try {
+      const position = this.indexOf(showId);
+      const target = isUp ? position - 1 : position + 1;
+      if (position < 0 || (isUp && position === 0) || (!isUp && position === this._showIds.length - 1)) {
+        return false;
+      }
+      const neighbour = this._showIds[target];
+      const db = await indexDb();
+      const orderOf = async (id: number) =>
+        firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [id])) ?? null;
+      const showOrder = await orderOf(showId);
+      const neighbourOrder = await orderOf(neighbour);
+      // Not waited for: the connection runs it before anything submitted later.
+      unawaited(
+        'Moving favorite error',
+        db.transaction(async (txn) => {
+          await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [showOrder, neighbour]);
+          await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [neighbourOrder, showId]);
+        }),
+      );
+      this._showIds[position] = neighbour;
+      this._showIds[target] = showId;
+      return true;
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** Marks one episode watched, or with `isLast` every episode of its show aired up to it. */
+  async updateEpisodeWatched(episode: Episode, isLast: boolean): Promise<boolean> {
+    const db = await indexDb();
+    const statement = isLast
+      ? {
+          sql: 'UPDATE [episode] set watched = 1 WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0;',
+          params: [episode.showId ?? null, episode.airTimeEpoch ?? null, episode.id ?? null],
+        }
+      : {
+          sql: 'UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;',
+          params: [episode.id ?? null],
+        };
+    unawaited(
+      'Marking watched error',
+      db.transaction((txn) => txn.rawUpdate(statement.sql, statement.params)),
+    );
+    this.changed = true;
+    return true;
+  }
+
+  /** Clears every watched mark of the show. */
+  async resetWatched(showId: number): Promise<boolean> {
+    const db = await indexDb();
+    unawaited(
+      'Resetting watched error',
+      db.transaction((txn) => txn.execute('UPDATE [episode] SET [watched] = 0 WHERE showId = ?', [showId])),
+    );
+    return true;
+  }
+
+  /** Writes the episodes of the show's recent seasons, keeping existing watched marks. */
+  syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
+    return this._updateEpisodes(seasons);
+  }
+
+  async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {
+    const db = await indexDb();
+    const now = Date.now();
+    let error = false;
+    const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
+    for (const season of newestFirst) {
+      const episodes = await this._loadEpisodes(season);
+      if (!episodes || episodes.length === 0) continue;
+      let lastAirTime = 0;
+      for (const episode of episodes) {
+        if (episode.airTimeEpoch) lastAirTime = episode.airTimeEpoch;
+      }
+      if (Math.trunc((now - lastAirTime) / DAY_MS) >= STALE_SEASON_DAYS) break;
+      await db.transaction(async (txn) => {
+        for (const episode of episodes) {
+          episode.updated = now;
+          let written = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
+            episode.id ?? null,
+          ]);
+          if (written === 0) {
+            episode.watched = 0;
+            written = await txn.insert('episode', episode.toMap({ withWatched: true }));
+          }
+          error = written === 0;
+          if (error) break;
+        }
+      });
+      if (error) return false;
+    }
+    this.changed = true;
+    return !error;
+  }
+
+  /** The season's episodes fresh from the catalogue, each with its show; absent when they could not be read. */
+  async _loadEpisodes(season: Season): Promise<Episode[] | undefined> {
+    const model = new SeasonDetailModel(season, { useCache: false });
+    await model.init();
+    return model.hasError ? undefined : season.episodes;
+  }
+}

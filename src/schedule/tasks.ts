@@ -1,0 +1,349 @@
+import { TVMaze } from '../api/tvmaze';
+import { AppCacheManager } from '../app/app_cache_manager';
+import { AppLog } from '../app/app_log';
+import { Utils } from '../app/utils';
+import { DbProvider } from '../db/db_provider';
+import { Episode } from '../entities/episode';
+import { Season } from '../entities/season';
+import { Show } from '../entities/show';
+import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { services } from '../platform/platform';
+import type { ServiceRegistry } from '../platform/service_registry';
+import type { Database, Row } from '../platform/types';
+import { OneTimeTask, ScheduleTask } from './schedule';
+
+// The catalogue tasks: the update feed into the `update` table, batches of
+// changed shows, one refresh per show, and the next episodes of stored shows.
+
+/** Feed entries this far below the newest stored change (seconds) are still taken. */
+const UPDATE_WINDOW_S = 5400;
+const MAX_SHOWS_PER_RUN = 18;
+const MAX_EPISODES_PER_RUN = 20;
+
+async function indexDb(): Promise<Database> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('The show index database is not installed');
+  return db;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function intColumn(row: Row | undefined, column: string): number | undefined {
+  const value = row?.[column];
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** Logs the failure of work nobody waits for. */
+function unawaited(label: string, work: Promise<unknown>): void {
+  work.catch((error) => AppLog.error(`${label} =>${AppLog.textOf(error)}`));
+}
+
+/**
+ * Writes one fetched episode. An existing row keeps its watched mark; a new
+ * one is stored unwatched.
+ */
+export function saveEpisode(db: Database, episode: Episode): Promise<void> {
+  return db.transaction(async (txn) => {
+    const changed = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
+      episode.id ?? null,
+    ]);
+    if (changed === 0) {
+      episode.watched = 0;
+      await txn.insert('episode', episode.toMap({ withWatched: true }), { conflict: 'replace' });
+    }
+  });
+}
+
+function episodeUrl(episodeId: number): string {
+  return `${TVMaze.baseUrl}/episodes/${episodeId}`;
+}
+
+const errorLists = new WeakMap<ServiceRegistry, number[]>();
+
+/**
+ * Reads the catalogue's update feed into the `update` table and drops the rows
+ * of failed shows the feed no longer lists.
+ */
+export class CheckUpdateTask extends ScheduleTask {
+  async execute(): Promise<null> {
+    const data = await this._download();
+    if (data === null) return null;
+    const db = await indexDb();
+    // An empty table has no newest change: the whole feed is then taken.
+    const newest =
+      intColumn((await db.rawQuery('SELECT max(updated) updated from [update];'))[0], 'updated') ?? 0;
+
+    const changed = new Map<number, number>();
+    const errorList = RunUpdateTask.errorList;
+    const toDelete = errorList.length > 0 ? [...errorList] : [];
+    for (const [key, value] of Object.entries(data)) {
+      if (!/^[+-]?\d+$/.test(key)) throw new Error(`Not a show id in the update feed: ${key}`);
+      const id = Number.parseInt(key, 10);
+      if (typeof value === 'number' && value > newest - UPDATE_WINDOW_S) changed.set(id, value);
+      const index = toDelete.indexOf(id);
+      if (index >= 0) toDelete.splice(index, 1);
+    }
+    if (changed.size > 0) {
+      AppLog.info(`Found ${changed.size} updated entries, ${toDelete.length} entries to delete`);
+    }
+
+    await db.transaction(async (txn) => {
+      await txn.insert(
+        'info',
+        { name: 'last_sync', value: Utils.formatDateTime(new Date()) },
+        { conflict: 'replace' },
+      );
+      await txn.insert('info', { name: 'last_update', value: String(changed.size) }, { conflict: 'replace' });
+      for (const [id, updated] of changed) {
+        await txn.insert('update', { id, updated }, { conflict: 'replace' });
+      }
+      for (const id of toDelete) {
+        const deleted = await txn.delete('update', 'id=?', [id]);
+        if (deleted > 0) AppLog.info(`Deleted update entry ${id}`);
+        else AppLog.info(`Could not delete update entry ${id}`);
+      }
+    });
+    return null;
+  }
+
+  /** The update feed (show id → change time in seconds), from the file cache when valid. */
+  async _download(): Promise<Record<string, unknown> | null> {
+    const data = await AppCacheManager.getJson(TVMaze.getUpdateUrl());
+    if (data === undefined || data === null) return null;
+    if (!isJsonObject(data)) throw new TypeError('The update feed is not an object of show ids');
+    return data;
+  }
+}
+
+/** Turns the `update` table into refreshes of at most 18 changed shows, oldest change first. */
+export class RunUpdateTask extends ScheduleTask {
+  /** After this long (ms) a failed show is eligible again. */
+  static readonly retryTime = 7_200_000;
+
+  /**
+   * Ids of shows whose refresh failed in this execution context. Kept per
+   * service registry, so a freshly installed platform starts with none.
+   */
+  static get errorList(): number[] {
+    const registry = services();
+    let list = errorLists.get(registry);
+    if (!list) {
+      list = [];
+      errorLists.set(registry, list);
+    }
+    return list;
+  }
+
+  async execute(): Promise<OneTimeTask[]> {
+    const db = await indexDb();
+    const rows = await db.rawQuery(
+      'SELECT U.id uid, S.id sid FROM [update] U LEFT JOIN [show] S ON U.id = S.id WHERE (S.id IS NULL OR S.updated < U.updated) AND (U.failed IS NULL OR U.failed = 0) ORDER BY U.[updated] ASC LIMIT ' +
+        `${MAX_SHOWS_PER_RUN};`,
+    );
+    const errorList = RunUpdateTask.errorList;
+    const tasks: OneTimeTask[] = [];
+    for (const row of rows) {
+      const uid = intColumn(row, 'uid');
+      if (uid === undefined || errorList.includes(uid)) continue;
+      tasks.push(new OneTimeUpdateShowTask(uid, false));
+    }
+    if (tasks.length > 0) {
+      AppLog.info(`Created ${tasks.length} tasks`);
+      return tasks;
+    }
+    AppLog.info('No update was found');
+    await this._resetFailed();
+    return [];
+  }
+
+  /** Makes shows whose refresh failed at least `retryTime` ago eligible again. */
+  async _resetFailed(): Promise<void> {
+    const now = Date.now();
+    const db = await indexDb();
+    const changed = await db.rawUpdate(
+      'UPDATE [update] SET [failed] = 0 WHERE (failed IS NOT NULL) AND ((? - failed) >= ?);',
+      [now, RunUpdateTask.retryTime],
+    );
+    AppLog.info(`Reseted ${changed} update entries`);
+  }
+}
+
+/**
+ * Refreshes one show: its row, a favorite's recent seasons and episodes, or a
+ * non-favorite's next episode. A failure marks the show in `update`.
+ */
+export class OneTimeUpdateShowTask extends OneTimeTask {
+  constructor(
+    readonly uid: number,
+    /** For a favorite: stop when the stored copy is not older than the catalogue's. */
+    readonly checkFirst = false,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `Show ${this.uid}`;
+  }
+
+  async execute(): Promise<boolean> {
+    const uid = this.uid;
+    try {
+      const favorites = services().get(MyFavoriteIndexModel);
+      const isFavorite = favorites.contains(uid);
+      if (isFavorite) AppLog.info(`Updating favorite show #${uid}`);
+
+      const json = await AppCacheManager.getJson(TVMaze.getShowUrl(uid, { incSeasons: isFavorite }), {
+        useCache: false,
+      });
+      if (json === undefined || json === null) {
+        AppLog.error(`Could not load data for the show #${uid}`);
+        unawaited('markAsFailed', this.markAsFailed());
+        return false;
+      }
+
+      let failed = false;
+      const show = Show.fromOnlineData(json);
+      if (isFavorite) {
+        const seasons = Season.extractFromShowData(json, uid);
+        if (this.checkFirst && (await this._checkUpdate(show))) {
+          AppLog.info(`The show #${uid} is up to date`);
+          return true;
+        }
+        failed = !(await favorites.syncEpisodes(seasons));
+        if (!failed) AppLog.info(`Synchronized the show #${uid}`);
+      }
+
+      if (!failed) {
+        const db = await indexDb();
+        failed = await this._writeShow(db, show, isFavorite);
+        if (!failed && show.next !== undefined && !isFavorite) {
+          const data = await AppCacheManager.getJson(episodeUrl(show.next), { useCache: false });
+          if (isJsonObject(data)) {
+            const episode = Episode.fromOnlineData(data);
+            episode.show = show;
+            episode.showId = show.id;
+            episode.updated = Date.now();
+            // Its outcome does not change the result.
+            unawaited('Saving episode error', saveEpisode(db, episode));
+          }
+        }
+      }
+
+      if (failed) {
+        this._recordError();
+        AppLog.error(`Update the show #${uid} failed`);
+        unawaited('markAsFailed', this.markAsFailed());
+      } else {
+        AppLog.info(`Updated the show #${uid}`);
+      }
+      return !failed;
+    } catch (error) {
+      this._recordError();
+      AppLog.error(`Update the show #${uid} failed => ${AppLog.textOf(error)}`);
+      unawaited('markAsFailed', this.markAsFailed());
+      return false;
+    }
+  }
+
+  /**
+   * The show row, the favorite's synchronised version, then the change time
+   * recorded in `update` (null without a row), so the show leaves the
+   * selection of changed shows. Completes with true when a step changed nothing.
+   */
+  private _writeShow(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+    return db.transaction(async (txn) => {
+      const rowId = await txn.insert('show', show.toMap(), { conflict: 'replace' });
+      if (rowId === 0) return true;
+      if (isFavorite) {
+        const changed = await txn.rawUpdate('UPDATE [favorite] SET [updated]=? WHERE id = ?', [
+          show.updated ?? null,
+          show.id ?? null,
+        ]);
+        if (changed === 0) return true;
+      }
+      const changed = await txn.rawUpdate(
+        'UPDATE [show] SET [updated] = (SELECT [updated] FROM [update] WHERE [id] = ?) WHERE id = ?',
+        [show.id ?? null, show.id ?? null],
+      );
+      return changed === 0;
+    });
+  }
+
+  private _recordError(): void {
+    const errorList = RunUpdateTask.errorList;
+    if (!errorList.includes(this.uid)) errorList.push(this.uid);
+  }
+
+  /** True when neither the stored show nor the favorite is older than `show`. */
+  async _checkUpdate(show: Show): Promise<boolean> {
+    const db = await indexDb();
+    const params = [show.id ?? null, show.updated ?? null];
+    const olderShow = await db.rawQuery(
+      'SELECT S.[updated] FROM [show] S WHERE S.[id] = ? AND S.[updated] < ?;',
+      params,
+    );
+    if (olderShow.length > 0) return false;
+    const olderFavorite = await db.rawQuery(
+      'SELECT F.[updated] FROM [favorite] F WHERE F.[id] = ? AND F.[updated] < ?;',
+      params,
+    );
+    return olderFavorite.length === 0;
+  }
+
+  /** Stamps the show's `update` row with the failure time. */
+  async markAsFailed(): Promise<void> {
+    const now = Date.now();
+    const db = await indexDb();
+    await db.execute('update [update] set failed = ? WHERE id = ?', [now, this.uid]);
+  }
+}
+
+/** Finds at most 20 stored shows whose next episode is missing or older than the show. */
+export class UpdateEpisodeTask extends ScheduleTask {
+  async execute(): Promise<OneTimeTask[]> {
+    const db = await indexDb();
+    const rows = await db.rawQuery(
+      'SELECT S.id, S.next FROM [show] S LEFT JOIN [episode] E ON S.[next] = E.[id]  WHERE (E.[id] IS NULL OR E.[updated] < S.[updated]*1000) AND S.[next] IS NOT NULL ORDER BY S.[updated] DESC LIMIT ' +
+        `${MAX_EPISODES_PER_RUN};`,
+    );
+    const tasks: OneTimeTask[] = [];
+    for (const row of rows) {
+      const next = intColumn(row, 'next');
+      const id = intColumn(row, 'id');
+      if (next === undefined || id === undefined) continue;
+      tasks.push(new UpdateEpisode(next, id));
+    }
+    if (tasks.length === 0) AppLog.info('No episode update was found');
+    else AppLog.info(`Created ${tasks.length} episode tasks`);
+    return tasks;
+  }
+}
+
+/** Fetches one episode and writes it, keeping its watched mark. */
+export class UpdateEpisode extends OneTimeTask {
+  constructor(
+    readonly episodeId: number,
+    readonly showId: number,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `Episode ${this.episodeId}`;
+  }
+
+  async execute(): Promise<boolean> {
+    const db = await indexDb();
+    const json = await AppCacheManager.getJson(episodeUrl(this.episodeId), { useCache: false });
+    if (isJsonObject(json)) {
+      const episode = Episode.fromOnlineData(json);
+      episode.showId = this.showId;
+      episode.updated = Date.now();
+      unawaited('Saving episode error', saveEpisode(db, episode));
+    }
+    return true;
+  }
+}
