@@ -1,0 +1,72 @@
+import { addDays, startOfDay } from 'date-fns';
+import type { Episode } from '../entities/episode';
+import { Show } from '../entities/show';
+import type { SqlQuery } from './abstract/db_container_model';
+import { DbEpisodeListModel } from './abstract/db_episode_list_model';
+
+/**
+ * Unwatched episodes of favorite shows airing within whole local days around
+ * today: from day `fromDay` (0 = today) up to, not including, day `toDay`.
+ * Episodes at one air time follow the favorite order.
+ */
+export class DbFavoriteEpisodeListModel extends DbEpisodeListModel {
+  constructor(
+    /** First day of the window, in days from today; negative in the past. */
+    readonly fromDay: number,
+    /** The day after the last day of the window, in days from today. */
+    readonly toDay: number,
+  ) {
+    super();
+  }
+
+  /**
+   * The window in epoch milliseconds, both ends included, taken from the clock
+   * at each call so every page load uses the current day. Days are counted on
+   * the calendar, not as 24-hour spans, so a day of 23 or 25 hours (a clock
+   * change) does not shift or empty the window.
+   */
+  _condition(): SqlQuery {
+    const now = new Date();
+    const start = startOfDay(addDays(now, this.fromDay)).getTime();
+    const end = startOfDay(addDays(now, this.toDay)).getTime() - 1000;
+    return { sql: '(? <= E.airTimeEpoch AND E.airTimeEpoch <= ?)', params: [start, end] };
+  }
+
+  countQuery(): SqlQuery {
+    const condition = this._condition();
+    return {
+      sql: `SELECT COUNT(*) FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${condition.sql} `,
+      params: condition.params,
+    };
+  }
+
+  query(_page: number): SqlQuery {
+    const condition = this._condition();
+    const direction = this.fromDay < 0 ? 'DESC' : 'ASC';
+    return {
+      sql:
+        `SELECT E.* FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${condition.sql} ` +
+        ` ORDER BY E.airTimeEpoch ${direction}, F.[order]`,
+      params: condition.params,
+    };
+  }
+
+  /** Attaches each episode's show, read with one query for the whole page. */
+  override async postLoad(list: Episode[]): Promise<boolean> {
+    if (!this.db) throw new Error('The show index database is not open');
+    const ids = list.map((episode) => episode.showId ?? null);
+    const rows = await this.db.rawQuery(
+      `SELECT * FROM [show] WHERE id in (${ids.map(() => '?').join(',')});`,
+      ids,
+    );
+    const shows = new Map<number, Show>();
+    for (const row of rows) {
+      const show = Show.fromDbData(row);
+      if (show.id !== undefined) shows.set(show.id, show);
+    }
+    for (const episode of list) {
+      episode.show = episode.showId === undefined ? undefined : shows.get(episode.showId);
+    }
+    return super.postLoad(list);
+  }
+}
