@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Episode } from '../entities/episode';
+import type { Database } from '../platform/types';
+import { OneTimeTask } from '../schedule/schedule';
+import { insertFavorites, type SyncEnv, startSyncEnv } from '../schedule/sync_test_env';
+import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { BaseModel } from './abstract/base_model';
+
+class Marker extends OneTimeTask {
+  async execute(): Promise<boolean> {
+    return true;
+  }
+}
+
+function queued(env: SyncEnv): (string | [number, boolean])[] {
+  return env.scheduler.oneTimeTasks.map((task) =>
+    task instanceof OneTimeUpdateShowTask ? [task.uid, task.checkFirst] : String(task),
+  );
+}
+
+async function orders(db: Database): Promise<Record<number, number>> {
+  const rows = await db.rawQuery('SELECT id, [order] FROM [favorite] ORDER BY id');
+  return Object.fromEntries(rows.map((r) => [r.id as number, r.order as number]));
+}
+
+describe('MyFavoriteIndexModel without the catalogue', () => {
+  let env: SyncEnv;
+  let fill: ((db: Database) => Promise<void>) | undefined;
+
+  beforeEach(() => {
+    fill = undefined;
+  });
+  afterEach(() => env.cleanup());
+
+  async function start(): Promise<SyncEnv> {
+    env = await startSyncEnv({ fill });
+    return env;
+  }
+
+  it('init on an empty table: no favorites, nothing queued, initialized', async () => {
+    const { favorites, scheduler } = await start();
+    expect(await favorites.init()).toBe(true);
+    expect(favorites.showIds).toEqual([]);
+    expect(favorites.initialized).toBe(true);
+    expect(scheduler.oneTimeTasks).toEqual([]);
+  });
+
+  it('init reads favorites by order and queues their refreshes at the head, in favorite order', async () => {
+    fill = (db) =>
+      insertFavorites(db, [
+        { id: 105, order: 5 },
+        { id: 102, order: 2 },
+        { id: 109, order: 9 },
+      ]);
+    const { favorites, scheduler } = await start();
+    scheduler.addOneTimeTask(new Marker(), false);
+    let notified = 0;
+    favorites.addListener(() => notified++);
+
+    expect(await favorites.init()).toBe(true);
+
+    expect(favorites.showIds).toEqual([102, 105, 109]);
+    expect(queued(env)).toEqual([[102, true], [105, true], [109, true], 'Marker']);
+    expect(notified).toBe(2);
+    // The scheduler keeps running while the favorites load.
+    expect(favorites.pausedSchedule).toBe(false);
+    expect(favorites.indexOf(109)).toBe(2);
+    expect(favorites.indexOf(7)).toBe(-1);
+  });
+
+  it('adds at the next order value, leaves gaps after removals, queues a refresh without check', async () => {
+    fill = async (db) => {
+      await db.insert('show', { id: 1, name: 'One', updated: 10 });
+      await db.insert('episode', { id: 11, showId: 1, watched: 1 });
+    };
+    const { favorites, db, tp } = await start();
+    const answers: boolean[] = [];
+    const callback = (failed: boolean) => answers.push(failed);
+
+    expect(await favorites.addShow(1, { callback })).toBe(true);
+    expect(await favorites.addShow(2, { callback })).toBe(true);
+    expect(await orders(db)).toEqual({ 1: 1, 2: 2 });
+    expect(queued(env)).toEqual([
+      [2, false],
+      [1, false],
+    ]);
+
+    favorites.changed = false;
+    expect(await favorites.removeShow(1)).toBe(true);
+    expect(favorites.changed).toBe(true);
+    expect(await favorites.addShow(3, { callback })).toBe(true);
+
+    expect(await orders(db)).toEqual({ 2: 2, 3: 3 });
+    expect(favorites.showIds).toEqual([2, 3]);
+    expect(answers).toEqual([false, false, false]);
+    const row = (await db.rawQuery('SELECT * FROM [favorite] WHERE id = 3'))[0];
+    expect(row).toMatchObject({ sync: 1, updated: 0 });
+    expect(row.added).toBeGreaterThan(Date.now() - 60_000);
+    expect(
+      tp.logs.some((l) => /^qlm~info: Added the show #3 to the favorite list after \d+ ms$/.test(l)),
+    ).toBe(true);
+    // Removing a favorite keeps the show and its watched marks.
+    expect(await db.rawQuery('SELECT id FROM [show]')).toEqual([{ id: 1 }]);
+    expect(await db.rawQuery('SELECT watched FROM [episode] WHERE id = 11')).toEqual([{ watched: 1 }]);
+    expect(BaseModel.schedulePausedCount).toBe(0);
+    expect(env.scheduler.paused).toBe(false);
+  });
+
+  it('adding a favorite already present writes nothing and calls no callback, but sets changed', async () => {
+    fill = (db) => insertFavorites(db, [{ id: 7, order: 4 }]);
+    const { favorites, db, scheduler } = await start();
+    await favorites.init();
+    scheduler.oneTimeTasks.length = 0;
+    favorites.changed = false;
+    const answers: boolean[] = [];
+
+    expect(await favorites.addShow(7, { callback: (failed) => answers.push(failed) })).toBe(true);
+
+    expect(answers).toEqual([]);
+    expect(favorites.changed).toBe(true);
+    expect(await orders(db)).toEqual({ 7: 4 });
+    expect(scheduler.oneTimeTasks).toEqual([]);
+  });
+
+  it('a failing add logs both lines, ends its busy period and passes the error on', async () => {
+    const { favorites, db, tp } = await start();
+    await db.execute('DROP TABLE [favorite]');
+    const answers: boolean[] = [];
+
+    await expect(favorites.addShow(5, { callback: (failed) => answers.push(failed) })).rejects.toThrow(
+      /no such table/,
+    );
+
+    expect(answers).toEqual([]);
+    expect(favorites.showIds).toEqual([]);
+    expect(favorites.busy).toBe(false);
+    expect(BaseModel.schedulePausedCount).toBe(0);
+    const errors = tp.logs.filter((l) => l.startsWith('qlm~error: '));
+    expect(errors[0]).toMatch(/^qlm~error: Adding favorite error => .*no such table/);
+    expect(errors[1]).toBe('qlm~error: Could not add the show #5 to the favorite list');
+  });
+
+  describe('move', () => {
+    beforeEach(() => {
+      fill = (db) =>
+        insertFavorites(db, [
+          { id: 10, order: 3 },
+          { id: 20, order: 8 },
+          { id: 30, order: 9 },
+        ]);
+    });
+
+    it('moving the second favorite up swaps the order values and the positions', async () => {
+      const { favorites, db } = await start();
+      await favorites.init();
+      favorites.changed = false;
+
+      expect(await favorites.move(20, true)).toBe(true);
+
+      expect(favorites.showIds).toEqual([20, 10, 30]);
+      expect(await orders(db)).toEqual({ 10: 8, 20: 3, 30: 9 });
+      expect(favorites.changed).toBe(false);
+      expect(favorites.busy).toBe(false);
+    });
+
+    it.each([
+      ['up of the first', 10, true],
+      ['down of the last', 30, false],
+      ['of a show that is no favorite', 99, true],
+    ])('refuses a move %s and writes nothing', async (_case, id, isUp) => {
+      const { favorites, db } = await start();
+      await favorites.init();
+
+      expect(await favorites.move(id, isUp)).toBe(false);
+
+      expect(favorites.showIds).toEqual([10, 20, 30]);
+      expect(await orders(db)).toEqual({ 10: 3, 20: 8, 30: 9 });
+      expect(BaseModel.schedulePausedCount).toBe(0);
+    });
+
+    it('refuses any move with a single favorite, without a busy period', async () => {
+      fill = (db) => insertFavorites(db, [{ id: 10, order: 3 }]);
+      const { favorites } = await start();
+      await favorites.init();
+      let notified = 0;
+      favorites.addListener(() => notified++);
+
+      expect(await favorites.move(10, false)).toBe(false);
+      expect(notified).toBe(0);
+    });
+  });
+
+  describe('watched marks', () => {
+    const T = Date.parse('2024-05-01T20:00:00Z');
+    const DAY = 86_400_000;
+    // id: [showId, season, airTimeEpoch (null: none stored), watched]
+    const episodes: Record<number, [number, number, number | null, number]> = {
+      1: [100, 1, T - 40 * DAY, 0],
+      2: [100, 1, T - 33 * DAY, 1],
+      3: [100, 2, T, 0], // the one marked
+      4: [100, 2, T + 7 * DAY, 0], // later
+      5: [100, 0, 0, 0], // stored without an air stamp: counts as earlier
+      6: [100, 2, null, 0], // no air time at all
+      7: [200, 1, T - 40 * DAY, 0], // another show
+      8: [100, 2, T, 0], // the same air time
+    };
+
+    beforeEach(() => {
+      fill = async (db) => {
+        for (const [id, [showId, season, airTimeEpoch, watched]] of Object.entries(episodes)) {
+          await db.insert('episode', { id: Number(id), showId, season, airTimeEpoch, watched });
+        }
+      };
+    });
+
+    async function watched(db: Database): Promise<Record<number, number>> {
+      const rows = await db.rawQuery('SELECT id, watched FROM [episode] ORDER BY id');
+      return Object.fromEntries(rows.map((r) => [r.id as number, r.watched as number]));
+    }
+
+    function episode(id: number): Episode {
+      const e = new Episode();
+      e.id = id;
+      [e.showId, e.season] = episodes[id];
+      e.airTimeEpoch = episodes[id][2] ?? undefined;
+      return e;
+    }
+
+    it('"mark as last watched" marks the show\'s episodes up to its air time across seasons only', async () => {
+      const { favorites, db } = await start();
+
+      expect(await favorites.updateEpisodeWatched(episode(3), true)).toBe(true);
+
+      expect(favorites.changed).toBe(true);
+      expect(await watched(db)).toEqual({ 1: 1, 2: 1, 3: 1, 4: 0, 5: 1, 6: 0, 7: 0, 8: 1 });
+    });
+
+    it('marks one episode; an episode already watched changes nothing and still sets changed', async () => {
+      const { favorites, db } = await start();
+      expect(await favorites.updateEpisodeWatched(episode(4), false)).toBe(true);
+      favorites.changed = false;
+      expect(await favorites.updateEpisodeWatched(episode(2), false)).toBe(true);
+
+      expect(favorites.changed).toBe(true);
+      expect(await watched(db)).toEqual({ 1: 0, 2: 1, 3: 0, 4: 1, 5: 0, 6: 0, 7: 0, 8: 0 });
+    });
+
+    it("resetWatched clears the show's marks only and leaves changed alone", async () => {
+      const { favorites, db } = await start();
+      await db.execute('UPDATE [episode] SET watched = 1');
+
+      expect(await favorites.resetWatched(100)).toBe(true);
+
+      expect(favorites.changed).toBe(false);
+      expect(await watched(db)).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 1, 8: 0 });
+    });
+  });
+});
