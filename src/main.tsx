@@ -1,11 +1,14 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { HomePage } from './pages/home_page';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme/variables.css';
+import { MyApp } from './app/my_app';
+import { registerBackgroundJob } from './app/start_up';
 import { holdInstanceLock } from './platform/web/instance_lock';
 import { bootWebPlatform } from './platform/web/web_boot';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
@@ -15,17 +18,17 @@ setupIonicReact({ mode: 'md' });
 let root: Root | undefined;
 function render(node: React.ReactNode): void {
   root ??= createRoot(document.getElementById('root')!);
-  root.render(<StrictMode>{node}</StrictMode>);
+  root.render(node);
 }
 
-async function start(): Promise<void> {
+/** Program entry: one instance per origin, the platform, the background job, then the UI. */
+async function main(): Promise<void> {
   await holdInstanceLock(() => render(<AlreadyOpenScreen />));
   await bootWebPlatform();
-  render(
-    <IonApp>
-      <HomePage />
-    </IonApp>,
+  await registerBackgroundJob(
+    () => new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
   );
+  render(<MyApp />);
 }
 
-void start();
+void main();

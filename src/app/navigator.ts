@@ -1,0 +1,84 @@
+// The stack of pushed pages behind the browser history: each pushed entry
+// carries an id in its history state; its arguments and its waiting caller
+// live here in memory, keyed by that id.
+
+export type RouteArgs = Record<string, unknown>;
+
+interface Entry {
+  id: number;
+  route: string;
+  args: RouteArgs;
+  settle: (result: unknown) => void;
+  result?: unknown;
+}
+
+export interface HistoryPort {
+  /** Adds a history entry for the route with this navigation id in its state. */
+  push(path: string, navId: number): void;
+  /** Goes back one entry (browser back). */
+  back(): void;
+}
+
+export class Navigator {
+  private nextId = 1;
+  private readonly stack: Entry[] = [];
+  private readonly listeners = new Set<(route: string) => void>();
+
+  constructor(private readonly history: HistoryPort) {}
+
+  /**
+   * Opens a route with its arguments; settles when that page is closed (by
+   * `pop`, the back button or a history jump), with the result given to `pop`.
+   */
+  push(route: string, args: RouteArgs = {}, path: string = route): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((settle) => {
+      this.stack.push({ id, route, args, settle });
+      this.history.push(path, id);
+    });
+  }
+
+  /** Closes the current page, handing `result` to its `push` caller. */
+  pop(result?: unknown): boolean {
+    const top = this.stack.at(-1);
+    if (!top) return false;
+    top.result = result;
+    this.history.back();
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  /** The arguments of a history entry, when this app instance pushed it. */
+  argsOf(navId: number | undefined): RouteArgs | undefined {
+    return this.stack.find((e) => e.id === navId)?.args;
+  }
+
+  /**
+   * The history now shows the entry with `navId` (undefined: the home page):
+   * every entry pushed after it has been closed.
+   */
+  arrived(navId: number | undefined, route: string): void {
+    const index = navId === undefined ? -1 : this.stack.findIndex((e) => e.id === navId);
+    if (navId !== undefined && index < 0) {
+      // An entry of an earlier visit (reload): its arguments are gone.
+      this.announce(route);
+      return;
+    }
+    const closed = this.stack.splice(index + 1);
+    for (const entry of closed.reverse()) entry.settle(entry.result);
+    this.announce(route);
+  }
+
+  /** Reports each route that becomes current (the analytics observer). */
+  onRoute(listener: (route: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(route: string): void {
+    for (const listener of this.listeners) listener(route);
+  }
+}

@@ -1,0 +1,92 @@
+import { Application } from '../app/application';
+import { AppLog } from '../app/app_log';
+import { Settings } from '../app/settings';
+import { Utils } from '../app/utils';
+import { DbProvider } from '../db/db_provider';
+import { AppModel } from '../models/app_model';
+import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { currentPlatform, services } from '../platform/platform';
+import type { OneTimeTask } from './schedule';
+import { CheckUpdateTask, OneTimeUpdateShowTask, RunUpdateTask, UpdateEpisodeTask } from './tasks';
+
+/** Brings the show index up to date without the user, within a time budget. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the background job's static entry, named by its caller
+export class BackgroundWork {
+  static budget = 600_000;
+
+  static async execute(): Promise<void> {
+    try {
+      AppLog.info('Starting background work');
+      const budget = BackgroundWork.budget;
+      Application.register();
+      AppModel.register();
+      const settings = services().get(Settings);
+      await settings.load();
+      const handled: number[] = [];
+
+      const connection = await currentPlatform().network.connectionType();
+      if (connection !== 'wifi' && settings.useWifiOnly) {
+        AppLog.info('No wifi to sync');
+        await BackgroundWork._saveInfo('no wifi', 0);
+        return;
+      }
+
+      await DbProvider.initDb();
+      const favorites = services().get(MyFavoriteIndexModel);
+      if (!favorites.initialized) await favorites.init();
+
+      const started = Date.now();
+      const elapsed = () => Date.now() - started;
+      let count = 0;
+      await new CheckUpdateTask(300_000, 'SyncTask', 1).execute();
+
+      while (elapsed() < budget) {
+        AppLog.info('Checking for update');
+        let list: OneTimeTask[] = (await new RunUpdateTask(60_000, 'RunUpdateTask', 1).execute()).filter(
+          (task) => !(task instanceof OneTimeUpdateShowTask && handled.includes(task.uid)),
+        );
+        if (list.length === 0) {
+          list = await new UpdateEpisodeTask(60_000, 'UpdateEpisodeTask', 1).execute();
+          if (list.length === 0) {
+            await BackgroundWork._saveInfo('up-to date', count);
+            AppLog.info('Nothing to update');
+            break;
+          }
+        }
+        while (elapsed() < budget && list.length > 0) {
+          const task = list[0];
+          try {
+            await task.execute();
+          } catch {
+            AppLog.error(`Execute background sub-task ${task} failed`);
+          }
+          list.shift();
+          if (task instanceof OneTimeUpdateShowTask) handled.push(task.uid);
+          count++;
+        }
+        await BackgroundWork._saveInfo('working', count);
+        AppLog.info(`Handled ${count} sub-tasks after ${elapsed()} ms`);
+      }
+
+      await BackgroundWork._saveInfo('finished', count);
+      AppLog.info(`Executed ${count} sub-tasks`);
+    } catch (error) {
+      AppLog.info(`Execute background work failed => ${AppLog.textOf(error)}`);
+      await BackgroundWork._saveInfo('failed', 0);
+    }
+  }
+
+  private static async _saveInfo(state: string, count: number): Promise<void> {
+    try {
+      const db = await DbProvider.openIndexDb();
+      if (!db) return;
+      await db.transaction(async (txn) => {
+        await txn.insert('info', { name: 'bkw_state', value: state }, { conflict: 'replace' });
+        await txn.insert('info', { name: 'bkw_sync', value: Utils.formatDateTime(new Date()) }, { conflict: 'replace' });
+        await txn.insert('info', { name: 'bkw_update', value: String(count) }, { conflict: 'replace' });
+      });
+    } catch {
+      // A lost state write leaves the previous figures in place.
+    }
+  }
+}
