@@ -1,0 +1,132 @@
+import { TVMaze } from '../api/tvmaze';
+import { AppCacheManager } from '../app/app_cache_manager';
+import { AppLog } from '../app/app_log';
+import { DataRecord } from '../app/data_record';
+import { Show } from '../entities/show';
+import type { Row } from '../platform/types';
+import type { SqlQuery } from './abstract/db_container_model';
+import { DbShowListModel } from './abstract/db_show_list_model';
+import { discoveryOrder, discoverySettings } from './db_popular_list_model';
+
+/** Upper case as SQLite's UPPER gives it: ASCII letters only, so other letters still match as typed. */
+function sqliteUpper(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+}
+
+/**
+ * Shows by name: the catalogue's online search, listed first, then the index's
+ * rows whose name holds the keyword's words in order, in any letter case. Both
+ * run at once; each show is listed once, in the online part when found there.
+ */
+export class DbSearchModel extends DbShowListModel {
+  language = '';
+  country = '';
+  /** The text of the current search. */
+  keyword: string | undefined;
+  /** What the online search returned for `keyword`, in the service's order. */
+  onlineItems: Show[] = [];
+
+  override get itemCount(): number {
+    return this.onlineItems.length + this.items.length;
+  }
+
+  override getItem(index: number): Show {
+    const online = this.onlineItems.length;
+    return index < online ? this.onlineItems[index] : this.items[index - online];
+  }
+
+  override reset(): void {
+    super.reset();
+    this._loadSettings();
+  }
+
+  _loadSettings(): void {
+    ({ language: this.language, country: this.country } = discoverySettings());
+  }
+
+  /** Searches the current keyword again; without one loads nothing. */
+  override init(): Promise<boolean> {
+    if (this.keyword) return this.search(this.keyword);
+    return Promise.resolve(true);
+  }
+
+  override refresh(): Promise<boolean> {
+    this._loadSettings();
+    return super.refresh();
+  }
+
+  /** Empties the local rows; the keyword and the online rows stay. */
+  clear(): void {
+    this.reset();
+    this.notifyListeners();
+  }
+
+  /** Starts the online search and loads the local rows; ignored while busy. */
+  async search(keyword: string): Promise<boolean> {
+    if (this.busy) return true;
+    this.keyword = keyword;
+    void this._doSearch();
+    return super.init();
+  }
+
+  /** The name condition: the keyword's blanks become "%", so its words match in order with anything between. */
+  _filterQueryPart(): SqlQuery {
+    const pattern = sqliteUpper(this.keyword ?? '').replaceAll(' ', '%');
+    return { sql: 'UPPER([name]) LIKE ?', params: [`%${pattern}%`] };
+  }
+
+  countQuery(): SqlQuery {
+    const filter = this._filterQueryPart();
+    return { sql: `SELECT COUNT(S.id) FROM [show] S WHERE ${filter.sql}`, params: filter.params };
+  }
+
+  query(_page: number): SqlQuery {
+    const filter = this._filterQueryPart();
+    const order = discoveryOrder(this.country);
+    return {
+      sql: `SELECT S.* FROM [show] S WHERE ${filter.sql} ORDER BY ${order.sql}`,
+      params: [...filter.params, ...order.params],
+    };
+  }
+
+  /** A local row, unless the show is already listed in either part. */
+  override parseItem(row: Row): Show | undefined {
+    const show = Show.fromDbData(row);
+    if (this.items.some((s) => s.id === show.id)) return undefined;
+    if (this.onlineItems.some((s) => s.id === show.id)) return undefined;
+    return show;
+  }
+
+  /** The online part: failures are logged and leave the local rows (and the online shows so far). */
+  async _doSearch(): Promise<void> {
+    const keyword = this.keyword;
+    if (!keyword) return;
+    this.startBusy();
+    const list: Show[] = [];
+    this.onlineItems = list;
+    try {
+      this._loadSettings();
+      const data = await AppCacheManager.getJson(TVMaze.getSearchUrl(keyword), { useCache: false });
+      if (data !== undefined) {
+        if (!Array.isArray(data)) throw new Error('The search answer is not a list');
+        for (const element of data) {
+          // A newer search has replaced this one's list: leave its lists alone.
+          if (this.onlineItems !== list) break;
+          const show = Show.fromOnlineData(new DataRecord(element).subDataRecord('show'));
+          this._checkItem(show);
+          list.push(show);
+        }
+      }
+    } catch (error) {
+      AppLog.error(`Online searching error => ${AppLog.textOf(error)}`);
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** Removes from the local rows the first show with the same id. */
+  _checkItem(show: Show): void {
+    const index = this.items.findIndex((s) => s.id === show.id);
+    if (index >= 0) this.items.splice(index, 1);
+  }
+}

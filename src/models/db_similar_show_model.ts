@@ -1,0 +1,57 @@
+import type { Show } from '../entities/show';
+import type { SqlQuery } from './abstract/db_container_model';
+import { DbShowListModel } from './abstract/db_show_list_model';
+import { discoveryOrder, discoverySettings } from './db_popular_list_model';
+
+/**
+ * The other shows in the chosen language with exactly the same genres text as
+ * `show` (same genres, same order); for a show without genres, those whose
+ * genres are NULL.
+ */
+export class DbSimilarShowModel extends DbShowListModel {
+  language = '';
+  country = '';
+
+  constructor(
+    /** The reference show; set before the first `init`. */
+    public show?: Show,
+  ) {
+    super();
+  }
+
+  override reset(): void {
+    super.reset();
+    this._loadSettings();
+  }
+
+  _loadSettings(): void {
+    ({ language: this.language, country: this.country } = discoverySettings());
+  }
+
+  _wherePart(): SqlQuery {
+    const show = this.show;
+    if (show?.id === undefined) throw new Error('DbSimilarShowModel: no reference show with an id');
+    // Without genres, the flag switches to the NULL test and the text matches nothing.
+    const hasGenres = show.genres !== undefined && show.genres !== '';
+    const genres = hasGenres ? show.genres! : '~~';
+    const flag = hasGenres ? 0 : 1;
+    return {
+      sql: `((genres = ?) OR (1 = ${flag} AND genres IS NULL)) AND S.id <> ? AND language = ?`,
+      params: [genres, show.id, this.language],
+    };
+  }
+
+  countQuery(): SqlQuery {
+    const where = this._wherePart();
+    return { sql: `SELECT COUNT(S.id) FROM [show] S WHERE ${where.sql}`, params: where.params };
+  }
+
+  query(_page: number): SqlQuery {
+    const where = this._wherePart();
+    const order = discoveryOrder(this.country);
+    return {
+      sql: `SELECT S.* FROM [show] S WHERE ${where.sql} ORDER BY${order.sql}`,
+      params: [...where.params, ...order.params],
+    };
+  }
+}
