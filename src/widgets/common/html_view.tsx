@@ -1,0 +1,86 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { type CSSProperties, type MouseEvent, useMemo } from 'react';
+import { AppLog } from '../../app/app_log';
+import { currentPlatform } from '../../platform/platform';
+import './widgets.css';
+
+// Text markup only: no images, media, forms, styles or scripts from the catalogue.
+const ALLOWED_TAGS = [
+  'a',
+  'abbr',
+  'b',
+  'blockquote',
+  'br',
+  'cite',
+  'code',
+  'del',
+  'div',
+  'em',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'i',
+  'ins',
+  'li',
+  'ol',
+  'p',
+  'pre',
+  'q',
+  's',
+  'small',
+  'span',
+  'strong',
+  'sub',
+  'sup',
+  'u',
+  'ul',
+];
+const ALLOWED_ATTR = ['href', 'title'];
+
+let purifier: DOMPurify | undefined;
+
+function getPurifier(): DOMPurify {
+  if (!purifier) {
+    purifier = createDOMPurify(window);
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A') {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return purifier;
+}
+
+/** Catalogue HTML reduced to harmless text markup; links open outside the app. */
+export function sanitizeHtml(html: string): string {
+  return getPurifier().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+}
+
+export interface HtmlViewProps {
+  html: string;
+  style?: CSSProperties;
+}
+
+/** Renders catalogue HTML (summaries, the about text), justified. */
+export function HtmlView({ html, style }: HtmlViewProps) {
+  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = (event.target as Element).closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    event.preventDefault();
+    currentPlatform()
+      .urlOpener.open(link.href)
+      .catch((error: unknown) => AppLog.error(`Open link =>${AppLog.textOf(error)}`));
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation
+    // biome-ignore lint/a11y/noStaticElementInteractions: the handler only routes link taps
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised just above
+    <div className="qlm-html" style={style} onClick={onClick} dangerouslySetInnerHTML={{ __html: clean }} />
+  );
+}

@@ -1,0 +1,15 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { MyAppBar } from '../app_bar';
+import { WaitingWidget } from './waiting_widget';
+
+/** A whole page that waits: the app's name in the bar, "Loading..." below. */
+export function WaitingScreen() {
+  return (
+    <IonPage>
+      <MyAppBar />
+      <IonContent>
+        <WaitingWidget />
+      </IonContent>
+    </IonPage>
+  );
+}
