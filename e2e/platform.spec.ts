@@ -25,26 +25,45 @@ test.describe('browser platform', () => {
 });
 
 test.describe('app start', () => {
-  test('first start installs the show index; a reload reads it without installing again', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByTestId('show-count')).toHaveText(/Shows in the index: [1-9]\d*/);
-    const first = await page.getByTestId('show-count').textContent();
-    await page.screenshot({ path: 'e2e/screenshots/home-skeleton.png' });
+  test('first start waits, installs the show index and shows the home content; a reload installs nothing', async ({
+    page,
+  }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/');
+    await expect(page.getByText('Loading...')).toBeVisible();
+    const status = page.getByTestId('quick-status');
+    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
+    expect(logs).toContain('qlm~info: Database show_index.db exists: false');
+    expect(logs).toContain('qlm~info: Database has been copied');
+    expect(logs).toContain('qlm~info: Application model initialized.');
+    await page.screenshot({ path: 'e2e/screenshots/home-status.png' });
+
+    logs.length = 0;
     await page.reload();
-    await expect(page.getByTestId('show-count')).toHaveText(first!);
+    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
     expect(logs).toContain('qlm~info: Database [show_index.db] exists: true');
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
 
+  test('the background job runs 5 s after start and its state rows appear', async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/');
+    const status = page.getByTestId('quick-status');
+    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
+    await expect(status.locator('tr[data-name="bkw_state"]')).toBeVisible({ timeout: 30_000 });
+    await expect(status.locator('tr[data-name="last_sync"]')).toBeVisible();
+    expect(logs).toContain('qlm~info: Starting background work');
+  });
+
   test('a second tab shows the already-open screen and takes over once the first closes', async ({ context, page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('show-count')).toBeVisible();
+    await expect(page.getByTestId('quick-status')).toBeVisible();
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByText('Quillmere is already open in another tab or window.')).toBeVisible();
     await page.close();
-    await expect(second.getByTestId('show-count')).toBeVisible({ timeout: 20_000 });
+    await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
   });
 });

@@ -1,40 +1,68 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { DbProvider } from '../db/db_provider';
+import { AppLog } from '../app/app_log';
+import { AppModel } from '../models/app_model';
+import { services } from '../platform/platform';
+import { MyAppBar } from '../widgets/app_bar';
+import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
+import { useModel } from '../widgets/common/use_model';
+import { WaitingScreen } from '../widgets/common/waiting_screen';
 
-type State = { kind: 'loading' } | { kind: 'ready'; shows: number } | { kind: 'failed'; message: string };
+function registerAppModel(): AppModel {
+  const registry = services();
+  return registry.isRegistered(AppModel) ? registry.get(AppModel) : AppModel.register();
+}
 
-/** The home page: installs the show index on first start and reads from it. */
+/**
+ * The home page: brings the application model up (waiting screen meanwhile,
+ * retry screen on failure), then shows the index's status figures.
+ */
 export function HomePage() {
-  const [state, setState] = useState<State>({ kind: 'loading' });
+  const [appModel] = useState(registerAppModel);
+  useModel(appModel);
+  const [status, setStatus] = useState<[string, string][]>([]);
 
   useEffect(() => {
+    appModel.init().catch((error: unknown) => AppLog.error(error));
+    return () => appModel.dispose();
+  }, [appModel]);
+
+  useEffect(() => {
+    if (!appModel.initialized) return;
     let live = true;
-    (async () => {
-      await DbProvider.initDb();
-      const db = await DbProvider.openIndexDb();
-      if (!db) throw new Error('The show index is not installed');
-      const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM [show]');
-      if (live) setState({ kind: 'ready', shows: Number(rows[0]?.n ?? 0) });
-    })().catch((error: unknown) => {
-      if (live) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-    });
+    const read = () =>
+      appModel
+        .quickStatus()
+        .then((map) => live && setStatus([...map.entries()]))
+        .catch((error: unknown) => AppLog.error(error));
+    void read();
+    // The background job writes its state while the page is open.
+    const timer = setInterval(read, 2000);
     return () => {
       live = false;
+      clearInterval(timer);
     };
-  }, []);
+  }, [appModel, appModel.initialized]);
+
+  // Until init has run once (also the first frame, before the effect starts it): waiting.
+  if (appModel.busy || (!appModel.initialized && !appModel.hasError)) return <WaitingScreen />;
+  if (appModel.hasError)
+    return <RetryErrorScreen _callback={() => appModel.init().catch((error: unknown) => AppLog.error(error))} />;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Quillmere</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <MyAppBar />
       <IonContent className="ion-padding">
-        {state.kind === 'loading' && <p>Loading...</p>}
-        {state.kind === 'ready' && <p data-testid="show-count">Shows in the index: {state.shows}</p>}
-        {state.kind === 'failed' && <p role="alert">{state.message}</p>}
+        <table data-testid="quick-status" style={{ width: '100%', borderCollapse: 'collapse', fontSize: 14 }}>
+          <tbody>
+            {status.map(([name, value]) => (
+              <tr key={name} data-name={name} style={{ borderBottom: '1px solid #ECEFF1' }}>
+                <td style={{ padding: '6px 0', color: '#546E7A' }}>{name}</td>
+                <td style={{ padding: '6px 0', textAlign: 'right' }}>{value}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       </IonContent>
     </IonPage>
   );
