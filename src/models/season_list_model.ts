@@ -1,8 +1,8 @@
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
 import { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
+import { fetchCatalogueJson } from './season_detail_model';
 
 /** A show's seasons as the catalogue lists them, each linked to the show. */
 export class SeasonListModel extends BaseModel {
@@ -32,7 +32,7 @@ export class SeasonListModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await AppCacheManager.getJson(this._getUrl(), { useCache: this.useCache });
+      const json = await fetchCatalogueJson('SeasonListModel', this._getUrl(), { useCache: this.useCache });
       if (json === undefined || json === null) {
         this.hasError = true;
       } else {

@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { Show } from '../entities/show';
+import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { BaseModel } from './abstract/base_model';
+import { ShowDetailModel } from './show_detail_model';
+
+let cat: RunningCatalogue;
+let tp: TestPlatform;
+
+beforeAll(async () => {
+  cat = await startCatalogue({ frozenClock: true });
+});
+afterAll(() => cat.close());
+beforeEach(() => {
+  cat.control.reset();
+  tp = installTestPlatform({
+    config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl },
+  });
+});
+afterEach(() => tp.cleanup());
+
+function findShow(hasPrevious: boolean, hasNext: boolean): number {
+  const t = cat.control.now();
+  const id = Array.from(cat.catalogue.ids).find((i) => {
+    const facts = cat.catalogue.facts(i, t);
+    return facts?.hasPrevious === hasPrevious && facts.hasNext === hasNext;
+  });
+  if (id === undefined) throw new Error(`no show with previous ${hasPrevious} and next ${hasNext}`);
+  return id;
+}
+
+/** The id of the show's linked episode ("previousepisode" or "nextepisode"), read without HTTP. */
+function linkedEpisode(id: number, link: string): number {
+  const json = cat.catalogue.show(id, cat.control.now(), { base: cat.baseUrl, imageBase: cat.imageBaseUrl });
+  if (!json) throw new Error(`no show ${id}`);
+  const href = (json._links as Record<string, { href: string }>)[link].href;
+  return Number(href.slice(href.lastIndexOf('/') + 1));
+}
+
+function stale(id: number): Show {
+  const show = new Show();
+  show.id = id;
+  show.name = 'Name from the index';
+  return show;
+}
+
+function paths(): string[] {
+  return cat.control.requestLog().map((e) => e.path);
+}
+
+describe('ShowDetailModel', () => {
+  it('replaces the show by the service version and loads only the next episode, linked to it', async () => {
+    const id = findShow(false, true);
+    const model = new ShowDetailModel(stale(id));
+
+    expect(await model.init()).toBe(true);
+
+    expect(model.show.name).toBe(cat.catalogue.facts(id, cat.control.now())?.name);
+    expect(model.prevEpisode).toBeUndefined();
+    const next = model.nextEpisode;
+    expect(next?.id).toBe(model.show.next);
+    expect(next?.show).toBe(model.show);
+    expect(next?.showId).toBe(id);
+    expect(paths()).toEqual([`/shows/${id}`, `/episodes/${model.show.next}`]);
+    expect(model.initialized).toBe(true);
+    expect(model.busy).toBe(false);
+  });
+
+  it('makes exactly one request for a show with neither previous nor next episode', async () => {
+    const id = findShow(false, false);
+    const model = new ShowDetailModel(stale(id));
+
+    expect(await model.init()).toBe(true);
+
+    expect(paths()).toEqual([`/shows/${id}`]);
+    expect(model.prevEpisode).toBeUndefined();
+    expect(model.nextEpisode).toBeUndefined();
+  });
+
+  it('loads both episodes of a show that has them', async () => {
+    const id = findShow(true, true);
+    const model = new ShowDetailModel(stale(id));
+
+    await model.init();
+
+    expect([model.prevEpisode?.id, model.nextEpisode?.id]).toEqual([model.show.prev, model.show.next]);
+    expect(model.prevEpisode?.show).toBe(model.show);
+  });
+
+  it('a failed fetch sets hasError, keeps the show it was created with and releases the scheduler', async () => {
+    const id = findShow(true, true);
+    cat.control.failShow(id, 500);
+    const show = stale(id);
+    const model = new ShowDetailModel(show);
+    let notified = 0;
+    model.addListener(() => notified++);
+
+    expect(await model.init()).toBe(false);
+
+    expect(model.hasError).toBe(true);
+    expect(model.initialized).toBe(false);
+    expect(model.show).toBe(show);
+    expect(model.busy).toBe(false);
+    expect(notified).toBe(2);
+    expect(BaseModel.schedulePausedCount).toBe(0);
+    expect(tp.logs).toContain('qlm~error: ShowDetailModel =>Error: Invalid statusCode: 500');
+  });
+
+  it('a missing episode only leaves that episode absent', async () => {
+    const id = findShow(true, true);
+    cat.control.failEpisode(linkedEpisode(id, 'nextepisode'), 404);
+
+    const model = new ShowDetailModel(stale(id));
+    expect(await model.init()).toBe(true);
+
+    expect(model.nextEpisode).toBeUndefined();
+    expect(model.prevEpisode?.id).toBe(linkedEpisode(id, 'previousepisode'));
+    expect(model.hasError).toBe(false);
+  });
+});
