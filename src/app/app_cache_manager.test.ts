@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { AppCacheManager, RequestThrottle, validityMs } from './app_cache_manager';
 
@@ -181,5 +182,137 @@ describe('AppCacheManager instances and cleanup', () => {
     await AppCacheManager.instance()._cleanup({ maxCount: 3 });
     const left = (await store.list()).map((e) => e.url).sort();
     expect(left).toEqual(['http://x/c', 'http://x/d', 'http://x/e']);
+  });
+});
+
+describe('AppCacheManager against the development catalogue', () => {
+  let catalogue: RunningCatalogue;
+  let tp: TestPlatform;
+  let ids: number[];
+  const realSetTimeout = globalThis.setTimeout;
+  const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    catalogue = await startCatalogue({ shows: 300, frozenClock: true });
+    ids = [...catalogue.catalogue.ids.slice(0, 40)];
+  });
+  afterAll(() => catalogue.close());
+  beforeEach(() => {
+    catalogue.control.reset();
+    tp = installTestPlatform({
+      config: { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl },
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    tp.cleanup();
+  });
+
+  const showUrl = (id: number) => `${catalogue.baseUrl}/shows/${id}`;
+  const statuses = (id: number) =>
+    catalogue.control
+      .requestLog()
+      .filter((e) => e.path === `/shows/${id}`)
+      .map((e) => e.status);
+
+  it('asks the catalogue on every call without the cache', async () => {
+    const manager = AppCacheManager.instance();
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await manager.getJson(showUrl(ids[0]), { useCache: false }));
+    expect(answers.map((a) => (a as { id: number }).id)).toEqual([ids[0], ids[0], ids[0]]);
+    expect(statuses(ids[0])).toEqual([200, 304, 304]);
+    expect(tp.logs.at(-1)).toMatch(new RegExp(`^qlm~info: /shows/${ids[0]} => \\d+ => cache: false$`));
+  });
+
+  it('answers from the cache within validity, still counting the call against the throttle', async () => {
+    const manager = AppCacheManager.instance();
+    const first = await manager.getJson(showUrl(ids[1]));
+    const second = await manager.getJson(showUrl(ids[1]));
+    expect(second).toEqual(first);
+    expect(statuses(ids[1])).toEqual([200]);
+    expect(manager.throttle.times).toHaveLength(2);
+    expect(tp.logs).toEqual([expect.stringMatching(/cache: true$/), expect.stringMatching(/cache: true$/)]);
+  });
+
+  it('returns a stale copy at once and replaces it in the background', async () => {
+    const manager = AppCacheManager.instance();
+    const id = ids[2];
+    const before = (await manager.getJson(showUrl(id))) as { updated: number };
+    catalogue.control.touchShow(id);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3601_000 });
+    const stale = (await manager.getJson(showUrl(id))) as { updated: number };
+    expect(stale.updated).toBe(before.updated);
+    await vi.waitFor(async () => {
+      const entry = await (await tp.platform.openFileCache('cimCache')).get(showUrl(id));
+      expect(JSON.parse(entry!.body).updated).toBeGreaterThan(before.updated);
+    });
+    const fresh = (await manager.getJson(showUrl(id))) as { updated: number };
+    expect(fresh.updated).toBeGreaterThan(before.updated);
+    expect(statuses(id)).toEqual([200, 200]);
+  });
+
+  it('renews a stale copy on 304 without downloading it again', async () => {
+    const manager = AppCacheManager.instance();
+    const id = ids[3];
+    await manager.getJson(showUrl(id));
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3601_000 });
+    const store = await tp.platform.openFileCache('cimCache');
+    expect((await store.get(showUrl(id)))!.validUntil).toBeLessThan(Date.now());
+    await manager.getJson(showUrl(id), { useCache: false });
+    expect((await store.get(showUrl(id)))!.validUntil).toBeGreaterThan(Date.now() + 3599_000);
+    await manager.getJson(showUrl(id));
+    expect(statuses(id)).toEqual([200, 304]);
+  });
+
+  it('fails on a 500 without a log line of its own', async () => {
+    catalogue.control.failShow(ids[4], 500);
+    await expect(AppCacheManager.instance().getJson(showUrl(ids[4]))).rejects.toThrow(
+      'Invalid statusCode: 500',
+    );
+    expect(tp.logs).toEqual([]);
+  });
+
+  it('fails on malformed JSON and does not keep the broken copy', async () => {
+    const manager = AppCacheManager.instance();
+    catalogue.control.setFaults({ malformedRate: 1 });
+    await expect(manager.getJson(showUrl(ids[5]))).rejects.toThrow(SyntaxError);
+    expect(tp.logs).toEqual([]);
+    catalogue.control.setFaults({ malformedRate: 0 });
+    expect(((await manager.getJson(showUrl(ids[5]))) as { id: number }).id).toBe(ids[5]);
+    expect(statuses(ids[5])).toEqual([200, 200]);
+  });
+
+  it('keeps a concurrent burst to 18 request starts in any 10 s, so the catalogue never answers 429', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const manager = AppCacheManager.instance();
+    const sent = vi.spyOn(manager, '_customHttpGetter');
+    const burst = ids.slice(0, 40).map((id) => manager.getJson(showUrl(id), { useCache: false }));
+    let settled = 0;
+    const all = Promise.allSettled(burst.map((call) => call.finally(() => settled++)));
+    // Fake time moves only while nothing is in flight: every request sent has been answered and
+    // the next caller waits on the throttle. The catalogue's rate window moves with it.
+    while (settled < burst.length) {
+      await realDelay(2);
+      if (settled !== sent.mock.calls.length || vi.getTimerCount() === 0) continue;
+      // The waiting caller sleeps until the earliest start leaves the window.
+      const step = Math.min(...manager.throttle.times) + 10000 - Date.now();
+      catalogue.control.advanceClock(step);
+      await vi.advanceTimersByTimeAsync(step);
+    }
+    const results = await all;
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const log = catalogue.control.requestLog();
+    expect(log).toHaveLength(40);
+    expect(log.every((e) => e.status === 200)).toBe(true);
+    expect(
+      maxStartsInWindow(
+        log.map((e) => e.time),
+        10000,
+      ),
+    ).toBe(18);
+    expect(tp.logs.filter((l) => l.includes('CacheManager delayed'))).toEqual([
+      'qlm~info: CacheManager delayed 10000 ms',
+      'qlm~info: CacheManager delayed 10000 ms',
+    ]);
   });
 });

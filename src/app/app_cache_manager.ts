@@ -10,43 +10,64 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A caller's place in the throttle window. */
+export interface ThrottleSlot {
+  /** Records that the request really goes out now (later than the slot was given). */
+  started(): void;
+}
+
 /**
  * At most `limit` request starts in any window of `windowMs`, however many
  * callers wait at once. Callers take their slots one at a time in arrival
- * order, and a slot records the moment its request really starts (after any
- * wait), so the window is measured between real starts. Reads Date.now and
- * setTimeout at call time, so fake timers drive it.
+ * order; a slot is stamped when given and again when its request really goes
+ * out, and a waiting caller measures the window from the earliest stamp, so
+ * the window holds between real starts. Reads Date.now and setTimeout at call
+ * time, so fake timers drive it.
  */
 export class RequestThrottle {
-  /** Start times of the latest requests, oldest first; never more than `limit`. */
-  readonly times: number[] = [];
-  private turn: Promise<void> = Promise.resolve();
+  private readonly entries: { time: number }[] = [];
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly limit = 18,
     readonly windowMs = 10000,
   ) {}
 
-  /** Completes when this caller's request may start; that start is recorded. */
-  acquire(): Promise<void> {
+  /** The recorded start times, in slot order; never more than `limit`. */
+  get times(): number[] {
+    return this.entries.map((e) => e.time);
+  }
+
+  /** Completes when this caller's request may start. */
+  acquire(): Promise<ThrottleSlot> {
     const slot = this.turn.then(() => this.take());
     this.turn = slot.catch(() => undefined);
     return slot;
   }
 
-  private async take(): Promise<void> {
-    if (this.times.length >= this.limit) {
+  private earliest(): { time: number } {
+    return this.entries.reduce((a, b) => (b.time < a.time ? b : a));
+  }
+
+  private async take(): Promise<ThrottleSlot> {
+    if (this.entries.length >= this.limit) {
       let waited = 0;
-      // A timer may fire a little early against the wall clock: wait until the window has really passed.
-      for (let wait = this.windowMs - (Date.now() - this.times[0]); wait > 0; ) {
+      // Measured again after each wait: a stamp may have moved on, and a timer may fire a little early.
+      for (let wait = this.windowMs - (Date.now() - this.earliest().time); wait > 0; ) {
         await sleep(wait);
         waited += wait;
-        wait = this.windowMs - (Date.now() - this.times[0]);
+        wait = this.windowMs - (Date.now() - this.earliest().time);
       }
       if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
-      this.times.shift();
+      this.entries.splice(this.entries.indexOf(this.earliest()), 1);
     }
-    this.times.push(Date.now());
+    const entry = { time: Date.now() };
+    this.entries.push(entry);
+    return {
+      started: () => {
+        entry.time = Math.max(entry.time, Date.now());
+      },
+    };
   }
 }
 
@@ -112,13 +133,20 @@ export class AppCacheManager {
    * fails the call.
    */
   async getJson(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<unknown> {
-    await this.throttle.acquire();
-    const text = useCache ? await this.cachedFile(url) : await this.download(url);
+    const slot = await this.throttle.acquire();
+    const text = useCache ? await this.cachedFile(url, slot) : await this.download(url, slot);
     if (text === undefined || text === '') {
       AppLog.error(`Could not load ${url}`);
       return undefined;
     }
-    const data: unknown = JSON.parse(text);
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch (error) {
+      // A broken body must not answer later calls from the cache for its whole validity.
+      await (await this.fileCache()).delete(url).catch(() => undefined);
+      throw error;
+    }
     if (data === null || data === undefined) {
       AppLog.error(`Could not parse data from ${url}`);
       return undefined;
@@ -152,24 +180,25 @@ export class AppCacheManager {
   }
 
   // A copy is returned at once even when stale; a stale copy is refreshed in the background.
-  private async cachedFile(url: string): Promise<string | undefined> {
+  private async cachedFile(url: string, slot: ThrottleSlot): Promise<string | undefined> {
     const store = await this.fileCache();
     const entry = await store.get(url);
-    if (!entry) return this.download(url);
+    if (!entry) return this.download(url, slot);
     const now = Date.now();
     await store.touch(url, now);
     if (entry.validUntil <= now) {
       // The stale copy already answered this call; a failed refresh keeps it for the next.
-      this.download(url).catch(() => undefined);
+      this.download(url, slot).catch(() => undefined);
     }
     return entry.body;
   }
 
-  private async download(url: string): Promise<string> {
+  private async download(url: string, slot: ThrottleSlot): Promise<string> {
     const store = await this.fileCache();
     const cached = await store.get(url);
     const headers: Record<string, string> = {};
     if (cached?.etag) headers['if-none-match'] = cached.etag;
+    slot.started();
     const response = await this._customHttpGetter(url, { headers });
     const now = Date.now();
     if (response.status === 200 || response.status === 202) {
