@@ -45,6 +45,7 @@ import {
   lastEpisodeEvent,
   lastOfSeason,
   nextDated,
+  nextEpisodeEvent,
   onDay,
   openSeasonCount,
   ordinal,
@@ -64,6 +65,17 @@ export const SEARCH_LIMIT = 10;
 const CAST_BLOCK = 100;
 
 const Cls = { ended: 0, tbd: 1, running: 2, dev: 3 } as const;
+const CLS_WEIGHTS = [55, 8, 32, 5];
+/** Seasons of finished shows: mostly one, a long tail of many. */
+const SEASON_RANGES = [
+  [1, 1],
+  [2, 2],
+  [3, 3],
+  [4, 6],
+  [7, 12],
+  [13, 25],
+] as const;
+const SEASON_BANDS = [45, 15, 10, 15, 10, 5];
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -133,6 +145,27 @@ const LANGUAGES: string[] = [
   ]),
 ];
 const LANGUAGE_INDEX = new Map(LANGUAGES.map((l, i) => [l, i]));
+/** People name group of each language, by language index. */
+const LANGUAGE_PEOPLE = LANGUAGES.map((l) =>
+  Math.max(
+    0,
+    PEOPLE_GROUPS.findIndex((g) => g.key === (LANGUAGE_GROUP[l] ?? 'en')),
+  ),
+);
+const WEEKLY_DAYS = [14, 16, 16, 16, 16, 12, 10];
+const BINGE_DAYS = [3, 2, 2, 3, 3, 10, 2];
+const DATE_LEADS = [
+  [7, 15],
+  [14, 20],
+  [30, 25],
+  [45, 20],
+  [90, 20],
+] as const;
+const SPECIAL_RATES = [
+  [0, 50],
+  [15, 30],
+  [40, 20],
+] as const;
 
 const TYPE_LIST = SHOW_TYPES.map((t) => [t, TYPE_WEIGHTS[t]] as const);
 const WEB_TYPE_LIST: (readonly [ShowType, number])[] = [
@@ -164,6 +197,13 @@ export function slug(text: string): string {
 
 /** Search tokens of a text: lower case, accents dropped, Han characters also one by one. */
 export function tokens(text: string): string[] {
+  if (/^[\x20-\x7e]*$/.test(text)) {
+    return text
+      .toLowerCase()
+      .replace(/'/g, '')
+      .split(/[^a-z0-9]+/)
+      .filter((w) => w.length > 0);
+  }
   const flat = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/['’]/g, '');
   const out: string[] = [];
   for (const m of flat.matchAll(/[\p{L}\p{N}]+/gu)) {
@@ -251,6 +291,11 @@ export class Catalogue {
   private readonly creditStart: Int32Array;
   private readonly creditShows: Int32Array;
   private readonly touched = new Map<number, number>();
+  /** Per show: when it entered the catalogue, and its latest episode event with the span it holds for. */
+  private readonly created: Float64Array;
+  private readonly eventAt: Float64Array;
+  private readonly eventFrom: Float64Array;
+  private readonly eventUntil: Float64Array;
 
   constructor(seed = 1, size = 3000) {
     if (!Number.isInteger(seed) || seed < 0)
@@ -291,6 +336,10 @@ export class Catalogue {
     this.L1 = new Uint16Array(size);
     this.Ls = new Uint16Array(size);
     this.names = new Array<string>(size);
+    this.created = new Float64Array(size).fill(Number.NaN);
+    this.eventAt = new Float64Array(size);
+    this.eventFrom = new Float64Array(size).fill(Number.POSITIVE_INFINITY);
+    this.eventUntil = new Float64Array(size).fill(Number.NEGATIVE_INFINITY);
 
     const countryLists = new Map<string, number[]>();
     const wordLists = new Map<string, number[]>();
@@ -375,7 +424,7 @@ export class Catalogue {
 
     const cls = designated
       ? Cls.running
-      : [Cls.ended, Cls.tbd, Cls.running, Cls.dev][r.weighted([55, 8, 32, 5])];
+      : [Cls.ended, Cls.tbd, Cls.running, Cls.dev][r.weighted(CLS_WEIGHTS)];
     this.cls[i] = cls;
 
     let kind: number;
@@ -394,13 +443,13 @@ export class Catalogue {
     let airMin = -1;
     let w = 0;
     if (kind === Kind.weekly) {
-      w = r.weighted([14, 16, 16, 16, 16, 12, 10]);
+      w = r.weighted(WEEKLY_DAYS);
       [n, C] = this.seasonShape(r, type, code);
       airMin = web && r.chance(0.6) ? -1 : this.airTime(r, type, code);
     } else if (kind === Kind.binge) {
       n = r.int(6, 10);
       C = r.int(52, 90);
-      w = r.weighted([3, 2, 2, 3, 3, 10, 2]);
+      w = r.weighted(BINGE_DAYS);
       airMin = r.chance(0.8) ? -1 : 180;
     } else if (kind === Kind.daily) {
       n = 52;
@@ -431,15 +480,10 @@ export class Catalogue {
           : REFERENCE_DAY - 30 - r.int(0, 3 * 365);
       let S: number;
       if (kind === Kind.daily) S = r.int(1, 10);
-      else
-        S = r.choose<() => number>([
-          [() => 1, 45],
-          [() => 2, 15],
-          [() => 3, 10],
-          [() => r.int(4, 6), 15],
-          [() => r.int(7, 12), 10],
-          [() => r.int(13, 25), 5],
-        ])();
+      else {
+        const band = r.weighted(SEASON_BANDS);
+        S = r.int(SEASON_RANGES[band][0], SEASON_RANGES[band][1]);
+      }
       const earliest = Math.floor(Date.UTC(1950, 0, 1) / DAY_MS);
       const length = (s: number) =>
         kind === Kind.daily ? s * 364 : (s - 1) * span + 7 * (kind === Kind.binge ? 1 : n);
@@ -459,16 +503,9 @@ export class Catalogue {
     this.mask[i] = mask;
     this.airMin[i] = airMin;
     this.spRate[i] =
-      kind === Kind.weekly
-        ? r.choose([
-            [0, 50],
-            [15, 30],
-            [40, 20],
-          ] as const)
-        : kind === Kind.binge && r.chance(0.3)
-          ? 30
-          : 0;
-    this.lost[i] = (cls === Cls.ended || cls === Cls.tbd) && kind !== Kind.daily && r.chance(0.04) ? 1 : 0;
+      kind === Kind.weekly ? r.choose(SPECIAL_RATES) : kind === Kind.binge && r.chance(0.3) ? 30 : 0;
+    this.lost[i] =
+      (cls === Cls.ended || cls === Cls.tbd) && kind !== Kind.daily && n > 1 && r.chance(0.04) ? 1 : 0;
 
     // how far ahead episodes are known
     let L0: number;
@@ -479,13 +516,7 @@ export class Catalogue {
       L1 = 45;
       Ls = 60;
     } else {
-      L0 = r.choose([
-        [7, 15],
-        [14, 20],
-        [30, 25],
-        [45, 20],
-        [90, 20],
-      ] as const);
+      L0 = r.choose(DATE_LEADS);
       L1 = kind !== Kind.daily && r.chance(0.3) ? L0 + r.int(14, 60) : L0;
       Ls = Math.max(L1, r.int(60, 200));
     }
@@ -699,13 +730,25 @@ export class Catalogue {
 
   /** When the show entered the catalogue: before its first season was listed, and before the reference day. */
   private createdAt(i: number): number {
+    const memo = this.created[i];
+    if (!Number.isNaN(memo)) return memo;
     const tl = this.timeline(i);
     const first = firstSlot(tl);
-    const nominal = first
-      ? airstamp(tl, first, this.zones) - (tl.Ls + 30) * DAY_MS
-      : (this.P[i] - 200) * DAY_MS;
+    const nominal = (first ? dayOf(tl, first) - tl.Ls - 30 : this.P[i] - 200) * DAY_MS;
     const latest = (REFERENCE_DAY - 30 - (hash(this.seed, this.ids[i], Tag.weight, 79) % 700)) * DAY_MS;
-    return Math.min(nominal, latest);
+    this.created[i] = Math.min(nominal, latest);
+    return this.created[i];
+  }
+
+  /** The latest episode event at or before t; kept with the span it holds for, as feeds ask for every show. */
+  private episodeEvent(i: number, t: number): number {
+    if (t >= this.eventFrom[i] && t < this.eventUntil[i]) return this.eventAt[i];
+    const tl = this.timeline(i);
+    const at = lastEpisodeEvent(tl, t, this.zones);
+    this.eventAt[i] = at;
+    this.eventFrom[i] = Math.min(at, t);
+    this.eventUntil[i] = nextEpisodeEvent(tl, t, this.zones);
+    return at;
   }
 
   /** `updated` in seconds at t: the latest episode event, catalogue edit or touch. */
@@ -721,7 +764,7 @@ export class Catalogue {
     const phase = (hash(this.seed, id, Tag.weight, 78) / 4294967296) * period;
     if (t >= created + phase)
       latest = Math.max(latest, created + phase + Math.floor((t - created - phase) / period) * period);
-    const ev = lastEpisodeEvent(this.timeline(i), t, this.zones);
+    const ev = this.episodeEvent(i, t);
     if (ev > latest) latest = ev;
     let secs = Math.floor(latest / 1000);
     const touch = this.touched.get(id);
@@ -1186,7 +1229,7 @@ export class Catalogue {
         count = r.int(2, 6);
         selfShare = 0.5;
     }
-    const g = PEOPLE_GROUPS.findIndex((x) => x.key === (LANGUAGE_GROUP[LANGUAGES[this.lang[i]]] ?? 'en'));
+    const g = LANGUAGE_PEOPLE[this.lang[i]];
     const start = this.groupStart[g];
     const size = this.groupSize[g];
     const out: { person: number; character: number; self: boolean; voice: boolean }[] = [];

@@ -86,7 +86,14 @@ export class Rng {
 
   /** Picks from [value, weight] pairs. */
   choose<T>(table: readonly (readonly [T, number])[]): T {
-    return table[this.weighted(table.map((e) => e[1]))][0];
+    let total = 0;
+    for (const e of table) total += e[1];
+    let r = this.next() * total;
+    for (const e of table) {
+      r -= e[1];
+      if (r < 0) return e[0];
+    }
+    return table[table.length - 1][0];
   }
 }
 

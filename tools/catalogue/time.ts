@@ -45,26 +45,63 @@ export function clockText(minutes: number): string {
 
 /**
  * UTC offsets of time zones by day, from the platform's time zone data (so summer time is right).
- * Cached per zone and day: a schedule or a season touches few distinct days.
+ * Asking the platform is slow, so each zone's months are looked at once: a month has at most one
+ * change of offset, found by bisection.
  */
 export class ZoneOffsets {
   private readonly formats = new Map<string, Intl.DateTimeFormat>();
-  private readonly cache = new Map<string, Map<number, number>>();
+  private readonly months = new Map<
+    string,
+    Map<number, { first: number; change: number; before: number; after: number }>
+  >();
+  private readonly days = new Map<string, Map<number, number>>();
 
   /** Offset in ms (local minus UTC) at local noon of the given day. */
   offset(zone: string | null, day: number): number {
     if (zone === null) return 0;
-    let perDay = this.cache.get(zone);
+    let perDay = this.days.get(zone);
     if (!perDay) {
       perDay = new Map();
-      this.cache.set(zone, perDay);
+      this.days.set(zone, perDay);
     }
     const hit = perDay.get(day);
     if (hit !== undefined) return hit;
-    if (perDay.size > 50_000) perDay.clear();
-    const value = this.compute(zone, day * DAY_MS + 12 * 3_600_000);
+    if (perDay.size > 100_000) perDay.clear();
+    const value = this.fromMonth(zone, day);
     perDay.set(day, value);
     return value;
+  }
+
+  private fromMonth(zone: string, day: number): number {
+    const date = new Date(day * DAY_MS);
+    const monthKey = date.getUTCFullYear() * 12 + date.getUTCMonth();
+    let perZone = this.months.get(zone);
+    if (!perZone) {
+      perZone = new Map();
+      this.months.set(zone, perZone);
+    }
+    let m = perZone.get(monthKey);
+    if (!m) {
+      const first = Math.floor(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / DAY_MS);
+      const last = Math.floor(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) / DAY_MS) - 1;
+      const before = this.atNoon(zone, first);
+      const after = this.atNoon(zone, last);
+      let change = last + 1;
+      if (before !== after) {
+        // the first day whose noon has the later offset
+        let lo = first;
+        let hi = last;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (this.atNoon(zone, mid) === before) lo = mid + 1;
+          else hi = mid;
+        }
+        change = lo;
+      }
+      m = { first, change, before, after };
+      perZone.set(monthKey, m);
+    }
+    return day < m.change ? m.before : m.after;
   }
 
   /** The local day that an instant falls on. */
@@ -73,7 +110,8 @@ export class ZoneOffsets {
     return Math.floor((ms + this.offset(zone, guess)) / DAY_MS);
   }
 
-  private compute(zone: string, instant: number): number {
+  private atNoon(zone: string, day: number): number {
+    const instant = day * DAY_MS + 12 * 3_600_000;
     let fmt = this.formats.get(zone);
     if (!fmt) {
       fmt = new Intl.DateTimeFormat('en-US', {
@@ -87,12 +125,10 @@ export class ZoneOffsets {
       });
       this.formats.set(zone, fmt);
     }
-    const parts: Record<string, number> = {};
-    for (const p of fmt.formatToParts(new Date(instant))) {
-      if (p.type !== 'literal') parts[p.type] = Number(p.value);
-    }
-    const local = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute);
-    const utc = Math.floor(instant / 60_000) * 60_000;
-    return local - utc;
+    // "12/20/2026, 07:00": format() is several times cheaper than formatToParts()
+    const m = /(\d+)\/(\d+)\/(-?\d+),? (\d+):(\d+)/.exec(fmt.format(new Date(instant)));
+    if (!m) throw new Error(`unexpected date text for ${zone}`);
+    const local = Date.UTC(Number(m[3]), Number(m[1]) - 1, Number(m[2]), Number(m[4]) % 24, Number(m[5]));
+    return local - instant;
   }
 }

@@ -344,3 +344,21 @@ export function lastEpisodeEvent(tl: Timeline, t: number, zones: ZoneOffsets): n
   }
   return latest;
 }
+
+/** The first moment after t at which `lastEpisodeEvent` changes, or +Infinity. */
+export function nextEpisodeEvent(tl: Timeline, t: number, zones: ZoneOffsets): number {
+  let soonest = Number.POSITIVE_INFINITY;
+  if (tl.kind === Kind.none) return soonest;
+  const aired = firstStampAfter(tl, t, zones);
+  if (aired) soonest = Math.min(soonest, airstamp(tl, aired, zones));
+  const dated = firstStampAfter(tl, t + tl.L0 * DAY_MS, zones);
+  if (dated) soonest = Math.min(soonest, airstamp(tl, dated, zones) - tl.L0 * DAY_MS);
+  if (tl.L1 > tl.L0) {
+    const listed = firstStampAfter(tl, t + tl.L1 * DAY_MS, zones);
+    if (listed) soonest = Math.min(soonest, airstamp(tl, listed, zones) - tl.L1 * DAY_MS);
+  }
+  const seasons = seasonsListed(tl, t, zones);
+  if (seasons < tl.sMax)
+    soonest = Math.min(soonest, airstamp(tl, { s: seasons, j: 0 }, zones) - tl.Ls * DAY_MS);
+  return soonest;
+}
