@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { Episode } from '../entities/episode';
+import { Season } from '../entities/season';
 import type { Database } from '../platform/types';
 import { OneTimeTask } from '../schedule/schedule';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../schedule/sync_test_env';
@@ -254,5 +256,164 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
       expect(favorites.changed).toBe(false);
       expect(await watched(db)).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 1, 8: 0 });
     });
+  });
+});
+
+describe('MyFavoriteIndexModel with the catalogue', () => {
+  const DAY = 86_400_000;
+  let cat: RunningCatalogue;
+  let env: SyncEnv;
+
+  beforeAll(async () => {
+    cat = await startCatalogue({ frozenClock: true });
+  });
+  afterAll(() => cat.close());
+  beforeEach(async () => {
+    cat.control.reset();
+    env = await startSyncEnv({ catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl });
+  });
+  afterEach(() => env.cleanup());
+
+  const addresses = () => ({ base: cat.baseUrl, imageBase: cat.imageBaseUrl });
+
+  interface ListedSeason {
+    id: number;
+    number: number;
+    episodeIds: number[];
+    /** Whole days from now back to the last episode with an air stamp (0 ms when none). */
+    days: number;
+  }
+
+  /** The show's listed seasons at time `at`, newest first, as the catalogue answers them. */
+  function listedSeasons(showId: number, at: number): ListedSeason[] {
+    const now = Date.now();
+    return (cat.catalogue.seasons(showId, at, addresses()) ?? [])
+      .map((s) => {
+        const episodes = (cat.catalogue.seasonEpisodes(s.id as number, at, addresses()) ?? []) as {
+          id: number;
+          airstamp: string | null;
+        }[];
+        let last = 0;
+        for (const e of episodes) if (e.airstamp) last = Date.parse(e.airstamp);
+        return {
+          id: s.id as number,
+          number: s.number as number,
+          episodeIds: episodes.map((e) => e.id),
+          days: Math.trunc((now - last) / DAY),
+        };
+      })
+      .sort((a, b) => b.number - a.number);
+  }
+
+  /**
+   * A show whose newest season is recent, whose next one aired long ago with
+   * older ones behind it, and whose newest season lists a new episode some
+   * days later.
+   */
+  function pickShow(): { id: number; seasons: ListedSeason[]; laterMs: number } {
+    const t = cat.control.now();
+    for (const id of cat.catalogue.ids) {
+      const seasons = listedSeasons(id, t);
+      if (seasons.length < 4 || seasons[0].days >= 150 || seasons[1].days < 200) continue;
+      for (const days of [3, 7, 14]) {
+        const later = listedSeasons(id, t + days * DAY);
+        if (later[0].id === seasons[0].id && later[0].episodeIds.length > seasons[0].episodeIds.length) {
+          return { id, seasons, laterMs: days * DAY };
+        }
+      }
+    }
+    throw new Error('no show fits');
+  }
+
+  async function storedEpisodes(db: Database): Promise<Record<number, [number, number]>> {
+    const rows = await db.rawQuery('SELECT id, watched, updated FROM [episode] ORDER BY id');
+    return Object.fromEntries(rows.map((r) => [r.id as number, [r.watched as number, r.updated as number]]));
+  }
+
+  it('a new favorite is refreshed with its recent seasons; watched marks survive a later refresh', async () => {
+    const { id, seasons, laterMs } = pickShow();
+    const [newest, stale] = seasons;
+    const { favorites, scheduler, db, tp } = env;
+
+    const before = Date.now();
+    await favorites.addShow(id);
+    await scheduler.runner.execute();
+
+    expect(cat.control.requestLog().map((e) => e.path)).toEqual([
+      `/shows/${id}?embed=seasons`,
+      `/seasons/${newest.id}/episodes`,
+      `/seasons/${stale.id}/episodes`,
+    ]);
+    let stored = await storedEpisodes(db);
+    expect(Object.keys(stored).map(Number)).toEqual([...newest.episodeIds].sort((a, b) => a - b));
+    expect(Object.values(stored).every(([watched, updated]) => watched === 0 && updated >= before)).toBe(
+      true,
+    );
+    expect(favorites.changed).toBe(true);
+    expect(tp.logs).toContain(`qlm~info: Synchronized the show #${id}`);
+    expect(tp.logs).toContain(`qlm~info: Updated the show #${id}`);
+
+    // Nothing changed: the start-up refresh leaves the favorite alone.
+    await favorites.init();
+    await scheduler.runner.execute();
+    expect(tp.logs).toContain(`qlm~info: The show #${id} is up to date`);
+    expect(cat.control.requestLog()).toHaveLength(4);
+
+    const marked = Episode.fromDbData(
+      (
+        await db.rawQuery('SELECT * FROM [episode] WHERE airTimeEpoch > 0 ORDER BY airTimeEpoch DESC LIMIT 1')
+      )[0],
+    );
+    await favorites.updateEpisodeWatched(marked, true);
+    const firstIds = Object.keys(stored).map(Number);
+    stored = await storedEpisodes(db);
+    const markedIds = firstIds.filter((e) => stored[e][0] === 1);
+    expect(markedIds.length).toBeGreaterThan(0);
+
+    cat.control.advanceClock(laterMs);
+    cat.control.touchShow(id);
+    const second = Date.now();
+    await favorites.init();
+    await scheduler.runner.execute();
+
+    expect(
+      cat.control
+        .requestLog()
+        .slice(4)
+        .map((e) => e.path),
+    ).toEqual([
+      `/shows/${id}?embed=seasons`,
+      `/seasons/${newest.id}/episodes`,
+      `/seasons/${stale.id}/episodes`,
+    ]);
+    stored = await storedEpisodes(db);
+    for (const e of markedIds) expect(stored[e][0]).toBe(1);
+    const added = Object.keys(stored)
+      .map(Number)
+      .filter((e) => !firstIds.includes(e));
+    expect(added.length).toBeGreaterThan(0);
+    for (const e of added) {
+      expect(stored[e][0]).toBe(0);
+      expect(stored[e][1]).toBeGreaterThanOrEqual(second);
+    }
+  });
+
+  it('a newest season whose episodes have no air stamps ends the walk at once', async () => {
+    const t = cat.control.now();
+    const id = Array.from(cat.catalogue.ids).find((i) => {
+      const seasons = listedSeasons(i, t);
+      return seasons.length >= 2 && seasons[0].episodeIds.length > 0 && seasons[0].days > 10_000;
+    });
+    if (id === undefined) throw new Error('no show fits');
+    const seasons = Season.extractFromShowData(
+      cat.catalogue.showWithEmbeds(id, ['seasons'], t, addresses()),
+      id,
+    );
+
+    expect(await env.favorites.syncEpisodes(seasons)).toBe(true);
+
+    expect(cat.control.requestLog()).toHaveLength(1);
+    expect(await env.db.rawQuery('SELECT id FROM [episode]')).toEqual([]);
+    expect(env.favorites.changed).toBe(true);
   });
 });
