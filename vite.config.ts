@@ -7,7 +7,10 @@ import { defineConfig } from 'vite';
 function testPages(): Record<string, string> {
   const dir = resolve(import.meta.dirname, 'e2e');
   const pages: Record<string, string> = {};
+  // E2E_PAGES=harness,gallery builds only those (handy while one is being written).
+  const only = process.env.E2E_PAGES?.split(',').filter(Boolean);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (only && !only.includes(entry.name)) continue;
     if (entry.isDirectory() && readdirSync(resolve(dir, entry.name)).includes('index.html')) {
       pages[entry.name] = resolve(dir, entry.name, 'index.html');
     }

@@ -67,3 +67,18 @@ test.describe('app start', () => {
     await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
   });
 });
+
+test.describe('two contexts, one database', () => {
+  test('marks and order written by the page survive a background refresh of the same favorites', async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const result = await page.evaluate(() => window.harness!.twoContexts(3));
+    expect(result.episodesBefore).toBeGreaterThan(0);
+    expect(result.refreshedCount).toBe(3);
+    expect(result.marked.length).toBeGreaterThan(0);
+    expect(result.moves).toBeGreaterThan(0);
+    expect(result.lostMarks).toEqual([]);
+    expect(result.order).toEqual(result.expectedOrder);
+  });
+});

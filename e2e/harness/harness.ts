@@ -1,6 +1,12 @@
 // Test-only page (built in e2e mode): exposes the browser platform to Playwright.
+import { registerBackgroundJob } from '../../src/app/start_up';
+import { DbProvider } from '../../src/db/db_provider';
+import { Episode } from '../../src/entities/episode';
+import { AppModel } from '../../src/models/app_model';
+import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
-import { currentPlatform } from '../../src/platform/platform';
+import { currentPlatform, services } from '../../src/platform/platform';
+import { OneTimeUpdateShowTask } from '../../src/schedule/tasks';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import type { WebBackgroundJobs } from '../../src/platform/web/web_background_jobs';
@@ -48,6 +54,79 @@ const harness = {
     const db = await currentPlatform().sqlite.openDatabase('/harness/probe.db');
     await db.execute('CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)');
     return db.rawQuery('SELECT [writer] FROM [probe] ORDER BY [id]');
+  },
+
+  /**
+   * Foreground and background on one database: the page marks episodes watched
+   * and reorders favorites while the real background job refreshes the same
+   * favorites. Completes with what the page wrote and what the database holds.
+   */
+  async twoContexts(favoriteCount: number) {
+    await DbProvider.initDb();
+    if (!services().isRegistered(AppModel)) AppModel.register();
+    const favorites = services().get(MyFavoriteIndexModel);
+    await favorites.init();
+    const db = (await DbProvider.openIndexDb())!;
+    // The running shows whose changes the background job picks first (oldest change first).
+    const ids = (
+      await db.rawQuery(
+        "SELECT S.[id] FROM [show] S JOIN [update] U ON U.[id] = S.[id] WHERE S.[status] = 'Running' ORDER BY U.[updated] ASC LIMIT ?",
+        [favoriteCount],
+      )
+    ).map((r) => Number(r.id));
+    for (const id of ids) {
+      await favorites.addShow(id);
+      await new OneTimeUpdateShowTask(id).execute();
+    }
+    const placeholders = ids.map(() => '?').join(', ');
+    const episodesBefore = Number(
+      (await db.rawQuery(`SELECT COUNT(*) AS n FROM [episode] WHERE [showId] IN (${placeholders})`, ids))[0].n,
+    );
+    // Make the stored copies stale so the background job refreshes exactly these first.
+    await db.execute(`UPDATE [show] SET [updated] = 0 WHERE [id] IN (${placeholders})`, ids);
+    const aired = (
+      await db.rawQuery(
+        `SELECT * FROM [episode] WHERE [showId] IN (${placeholders}) AND [watched] = 0 AND [airTimeEpoch] < ? ORDER BY [airTimeEpoch]`,
+        [...ids, Date.now()],
+      )
+    ).map((row) => Episode.fromDbData(row));
+
+    await registerBackgroundJob(
+      () => new Worker(new URL('../../src/background_entry.ts', import.meta.url), { type: 'module' }),
+    );
+    const refreshed = async () =>
+      Number(
+        (await db.rawQuery(`SELECT COUNT(*) AS n FROM [show] WHERE [updated] > 0 AND [id] IN (${placeholders})`, ids))[0]
+          .n,
+      );
+    const marked: number[] = [];
+    let moves = 0;
+    const deadline = Date.now() + 120_000;
+    while ((await refreshed()) < ids.length && Date.now() < deadline) {
+      const episode = aired.shift();
+      if (episode) {
+        await favorites.updateEpisodeWatched(episode, false);
+        marked.push(episode.id!);
+      }
+      await favorites.move(favorites.showIds[moves % ids.length], moves % 2 === 0);
+      moves++;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    const refreshedCount = await refreshed();
+    const watched = (
+      await db.rawQuery(`SELECT [id] FROM [episode] WHERE [watched] = 1 AND [showId] IN (${placeholders})`, ids)
+    ).map((r) => Number(r.id));
+    const order = (await db.rawQuery('SELECT [id] FROM [favorite] ORDER BY [order]')).map((r) => Number(r.id));
+    return {
+      ids,
+      episodesBefore,
+      refreshedCount,
+      marked,
+      moves,
+      lostMarks: marked.filter((id) => !watched.includes(id)),
+      expectedOrder: [...favorites.showIds],
+      order,
+    };
   },
 
   logs(): string[] {
