@@ -39,6 +39,7 @@ import {
   episodeNumber,
   firstSlot,
   fromOrdinal,
+  isLost,
   isSpecial,
   Kind,
   lastAiringSlot,
@@ -1030,7 +1031,10 @@ export class Catalogue {
       airstamp: dated ? stampText(stamp) : null,
       runtime: tl.kind === Kind.binge ? runtimeBase + r.int(-8, 8) : runtimeBase,
       rating: { average: aired && r.chance(0.8) ? round1(5 + 4.5 * r.next() ** 0.7) : null },
-      image: aired && r.chance(0.8) ? this.image('landscape', id * 10 + 1, a) : null,
+      // stills come with airing, a few earlier as promotion
+      image: r.chance(aired || isLost(tl, slot) ? 0.8 : 0.25)
+        ? this.image('landscape', id * 10 + 1, a)
+        : null,
       summary: aired ? (r.chance(0.85) ? summaryText : null) : r.chance(0.3) ? summaryText : null,
     };
     if (withShow) out.show = this.showJson(i, t, a);
@@ -1145,9 +1149,8 @@ export class Catalogue {
     return 0;
   }
 
-  private genderOf(person: number): 'Male' | 'Female' | null {
-    const h = hash(this.seed, person, Tag.person, 1) % 100;
-    return h < 48 ? 'Male' : h < 96 ? 'Female' : null;
+  private genderOf(person: number): 'Male' | 'Female' {
+    return hash(this.seed, person, Tag.person, 1) % 100 < 50 ? 'Male' : 'Female';
   }
 
   hasPerson(person: number): boolean {
@@ -1157,7 +1160,7 @@ export class Catalogue {
   private personName(person: number): string {
     const g = PEOPLE_GROUPS[this.groupOf(person)];
     const r = new Rng(this.seed, person, Tag.person, 2);
-    const gender = this.genderOf(person) ?? (r.chance(0.5) ? 'Male' : 'Female');
+    const gender = this.genderOf(person);
     return `${r.pick(gender === 'Male' ? g.male : g.female)} ${r.pick(g.last)}`;
   }
 
@@ -1166,11 +1169,9 @@ export class Catalogue {
     const g = PEOPLE_GROUPS[this.groupOf(person)];
     const r = new Rng(this.seed, person, Tag.person);
     const name = this.personName(person);
-    const born = r.chance(0.85)
-      ? Math.floor(Date.UTC(1935, 0, 1) / DAY_MS) + Math.floor(77 * 365 * r.next() ** 0.8)
-      : null;
+    const born = Math.floor(Date.UTC(1935, 0, 1) / DAY_MS) + Math.floor(77 * 365 * r.next() ** 0.8);
     let died: number | null = null;
-    if (born !== null && born < Math.floor(Date.UTC(1960, 0, 1) / DAY_MS) && r.chance(0.25)) {
+    if (born < Math.floor(Date.UTC(1960, 0, 1) / DAY_MS) && r.chance(0.25)) {
       died = Math.min(REFERENCE_DAY - 10, born + 45 * 365 + r.int(0, 40 * 365));
     }
     const country = r.chance(0.9) ? (COUNTRY_BY_CODE.get(r.choose(g.countries)) ?? null) : null;
@@ -1179,7 +1180,7 @@ export class Catalogue {
       url: `${a.base}/people/${person}/${slug(name) || 'person'}`,
       name,
       country: countryJson(country),
-      birthday: born === null ? null : dayText(born),
+      birthday: dayText(born),
       deathday: died === null ? null : dayText(died),
       gender: this.genderOf(person),
       image: r.chance(0.75) ? this.image('portrait', person * 10 + 4, a) : null,
@@ -1279,7 +1280,7 @@ export class Catalogue {
             : this.personName(person);
     } else {
       const g = PEOPLE_GROUPS[this.groupOf(person)];
-      const gender = this.genderOf(person) ?? 'Female';
+      const gender = this.genderOf(person);
       name = `${r.pick(gender === 'Male' ? g.male : g.female)} ${r.pick(g.last)}`;
     }
     return {
