@@ -32,6 +32,8 @@ export interface BuildIndexOptions {
   concurrency?: number;
   /** Progress lines (default: the console). */
   log?: (line: string) => void;
+  /** Pause before retrying a failed request, times the attempt number (default 500 ms). */
+  retryDelayMs?: number;
 }
 
 export interface BuildIndexResult {
@@ -85,6 +87,7 @@ class Fetcher {
   constructor(
     throttled: boolean,
     private readonly log: (line: string) => void,
+    private readonly retryDelayMs: number,
   ) {
     if (throttled) this.throttle = this.newThrottle();
   }
@@ -97,14 +100,15 @@ class Fetcher {
   async json(url: string): Promise<unknown> {
     let reason = '';
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      await this.throttle?.acquire();
+      const slot = await this.throttle?.acquire();
       this.requests++;
       let response: HttpResponse;
       try {
+        slot?.started();
         response = await currentPlatform().http.get(url);
       } catch (error) {
         reason = error instanceof Error ? error.message : String(error);
-        await sleep(500 * attempt);
+        await sleep(this.retryDelayMs * attempt);
         continue;
       }
       if (response.status === 404) return undefined;
@@ -113,6 +117,7 @@ class Fetcher {
           return JSON.parse(response.body);
         } catch (error) {
           reason = `malformed JSON (${error instanceof Error ? error.message : String(error)})`;
+          await sleep(this.retryDelayMs * attempt);
           continue;
         }
       }
@@ -123,11 +128,11 @@ class Fetcher {
           this.throttle = this.newThrottle();
         }
         const after = Number(response.headers['retry-after']);
-        await sleep(Number.isFinite(after) && after > 0 ? after * 1000 : 2000 * attempt);
+        await sleep(Number.isFinite(after) && after > 0 ? after * 1000 : 4 * this.retryDelayMs * attempt);
         continue;
       }
       if (response.status >= 500) {
-        await sleep(500 * attempt);
+        await sleep(this.retryDelayMs * attempt);
         continue;
       }
       break;
@@ -141,7 +146,11 @@ export async function buildIndex(options: BuildIndexOptions): Promise<BuildIndex
   const started = Date.now();
   const log = options.log ?? ((line: string) => console.log(line));
   platformFor({ catalogueBaseUrl: options.catalogueBaseUrl, imageBaseUrl: options.imageBaseUrl });
-  const fetcher = new Fetcher(options.throttle ?? !isLoopbackUrl(options.catalogueBaseUrl), log);
+  const fetcher = new Fetcher(
+    options.throttle ?? !isLoopbackUrl(options.catalogueBaseUrl),
+    log,
+    options.retryDelayMs ?? 500,
+  );
 
   mkdirSync(dirname(options.out), { recursive: true });
   const partial = `${options.out}.partial`;

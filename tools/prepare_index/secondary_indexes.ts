@@ -4,9 +4,9 @@ import type { DatabaseExecutor } from '../../src/platform/types';
 // mention the late `update` column by name: the first open detects that column
 // by searching every CREATE statement of the table's name for its text.
 export const SECONDARY_INDEXES: readonly string[] = [
-  // Popular shows: [status] and language; to be premiered: language and country; similar: language and genres.
+  // Popular shows: [status] and language; similar: language and genres. To be premiered narrows by
+  // language through either (its country test is an OR with IS NULL, which no index serves).
   'CREATE INDEX IF NOT EXISTS [show_language_status] ON [show] ([language], [status])',
-  'CREATE INDEX IF NOT EXISTS [show_language_country] ON [show] ([language], [country])',
   'CREATE INDEX IF NOT EXISTS [show_language_genres] ON [show] ([language], [genres])',
   // Countries listed with their counts; the newest change of the index; next episodes of the latest changed shows.
   'CREATE INDEX IF NOT EXISTS [show_country_updated] ON [show] ([country], [updated])',
