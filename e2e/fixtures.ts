@@ -1,8 +1,8 @@
+import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 
 /** Debian's Chromium (never a downloaded browser): CHROMIUM_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {

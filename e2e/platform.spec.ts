@@ -20,7 +20,9 @@ test.describe('browser platform', () => {
     await expect
       .poll(() => page.evaluate(() => window.harness!.jobHistory().map((r) => r.result ?? r.error)))
       .toEqual([true]);
-    expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([{ writer: 'background:WriteProbe' }]);
+    expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([
+      { writer: 'background:WriteProbe' },
+    ]);
   });
 });
 
@@ -57,7 +59,10 @@ test.describe('app start', () => {
     expect(logs).toContain('qlm~info: Starting background work');
   });
 
-  test('a second tab shows the already-open screen and takes over once the first closes', async ({ context, page }) => {
+  test('a second tab shows the already-open screen and takes over once the first closes', async ({
+    context,
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.getByTestId('quick-status')).toBeVisible();
     const second = await context.newPage();
@@ -69,7 +74,9 @@ test.describe('app start', () => {
 });
 
 test.describe('two contexts, one database', () => {
-  test('marks and order written by the page survive a background refresh of the same favorites', async ({ page }) => {
+  test('marks and order written by the page survive a background refresh of the same favorites', async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
     await page.goto('/e2e/harness/index.html');
     await expect(page.locator('#status')).toHaveText('ready');

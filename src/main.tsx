@@ -26,7 +26,8 @@ async function main(): Promise<void> {
   await holdInstanceLock(() => render(<AlreadyOpenScreen />));
   await bootWebPlatform();
   await registerBackgroundJob(
-    () => new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
+    () =>
+      new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
   );
   render(<MyApp />);
 }

@@ -6,11 +6,11 @@ import { AppModel } from '../../src/models/app_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
 import { currentPlatform, services } from '../../src/platform/platform';
-import { OneTimeUpdateShowTask } from '../../src/schedule/tasks';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
-import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import type { WebBackgroundJobs } from '../../src/platform/web/web_background_jobs';
+import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import type { ConsoleLog } from '../../src/platform/web/web_platform';
+import { OneTimeUpdateShowTask } from '../../src/schedule/tasks';
 
 const status = document.getElementById('status')!;
 
@@ -31,7 +31,9 @@ const harness = {
 
   async registerProbeJob(initialDelayMs: number): Promise<void> {
     const jobs = currentPlatform().backgroundJobs;
-    await jobs.initialize(() => new Worker(new URL('./harness_background.ts', import.meta.url), { type: 'module' }));
+    await jobs.initialize(
+      () => new Worker(new URL('./harness_background.ts', import.meta.url), { type: 'module' }),
+    );
     await jobs.cancelAll();
     await jobs.registerPeriodic({
       uniqueName: 'probe',
@@ -52,7 +54,9 @@ const harness = {
 
   async probeRows(): Promise<unknown[]> {
     const db = await currentPlatform().sqlite.openDatabase('/harness/probe.db');
-    await db.execute('CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)');
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)',
+    );
     return db.rawQuery('SELECT [writer] FROM [probe] ORDER BY [id]');
   },
 
@@ -80,7 +84,8 @@ const harness = {
     }
     const placeholders = ids.map(() => '?').join(', ');
     const episodesBefore = Number(
-      (await db.rawQuery(`SELECT COUNT(*) AS n FROM [episode] WHERE [showId] IN (${placeholders})`, ids))[0].n,
+      (await db.rawQuery(`SELECT COUNT(*) AS n FROM [episode] WHERE [showId] IN (${placeholders})`, ids))[0]
+        .n,
     );
     // Make the stored copies stale so the background job refreshes exactly these first.
     await db.execute(`UPDATE [show] SET [updated] = 0 WHERE [id] IN (${placeholders})`, ids);
@@ -96,8 +101,12 @@ const harness = {
     );
     const refreshed = async () =>
       Number(
-        (await db.rawQuery(`SELECT COUNT(*) AS n FROM [show] WHERE [updated] > 0 AND [id] IN (${placeholders})`, ids))[0]
-          .n,
+        (
+          await db.rawQuery(
+            `SELECT COUNT(*) AS n FROM [show] WHERE [updated] > 0 AND [id] IN (${placeholders})`,
+            ids,
+          )
+        )[0].n,
       );
     const marked: number[] = [];
     let moves = 0;
@@ -114,9 +123,14 @@ const harness = {
     }
     const refreshedCount = await refreshed();
     const watched = (
-      await db.rawQuery(`SELECT [id] FROM [episode] WHERE [watched] = 1 AND [showId] IN (${placeholders})`, ids)
+      await db.rawQuery(
+        `SELECT [id] FROM [episode] WHERE [watched] = 1 AND [showId] IN (${placeholders})`,
+        ids,
+      )
     ).map((r) => Number(r.id));
-    const order = (await db.rawQuery('SELECT [id] FROM [favorite] ORDER BY [order]')).map((r) => Number(r.id));
+    const order = (await db.rawQuery('SELECT [id] FROM [favorite] ORDER BY [order]')).map((r) =>
+      Number(r.id),
+    );
     return {
       ids,
       episodesBefore,

@@ -6,7 +6,9 @@ import { hostBackgroundWorker } from '../../src/platform/web/background_host';
 hostBackgroundWorker(() => {
   currentPlatform().backgroundJobs.executeTask(async (taskName) => {
     const db = await currentPlatform().sqlite.openDatabase('/harness/probe.db');
-    await db.execute('CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)');
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)',
+    );
     await db.transaction(async (txn) => {
       await txn.insert('probe', { writer: `background:${taskName}`, at: Date.now() });
     });

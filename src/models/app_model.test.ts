@@ -31,12 +31,11 @@ afterEach(() => {
 describe('AppModel', () => {
   it('registers itself, then the scheduler, the favorite index and the settings', async () => {
     await start();
-    expect(services().types().map((t) => t.name)).toEqual([
-      'AppModel',
-      'ScheduleManager',
-      'MyFavoriteIndexModel',
-      'Settings',
-    ]);
+    expect(
+      services()
+        .types()
+        .map((t) => t.name),
+    ).toEqual(['AppModel', 'ScheduleManager', 'MyFavoriteIndexModel', 'Settings']);
   });
 
   it('init installs the index, loads everything and starts the scheduler; a second init copies nothing', async () => {

@@ -47,7 +47,9 @@ export function HomePage() {
   // Until init has run once (also the first frame, before the effect starts it): waiting.
   if (appModel.busy || (!appModel.initialized && !appModel.hasError)) return <WaitingScreen />;
   if (appModel.hasError)
-    return <RetryErrorScreen _callback={() => appModel.init().catch((error: unknown) => AppLog.error(error))} />;
+    return (
+      <RetryErrorScreen _callback={() => appModel.init().catch((error: unknown) => AppLog.error(error))} />
+    );
 
   return (
     <IonPage>

@@ -54,9 +54,10 @@ export const databaseContract: ContractCase[] = [
         null,
         0,
       ]);
-      const rows = await db.rawQuery('SELECT * FROM [item] WHERE [name] = ? OR [name] IS NULL ORDER BY [id]', [
-        'Say "hi"; DROP TABLE item',
-      ]);
+      const rows = await db.rawQuery(
+        'SELECT * FROM [item] WHERE [name] = ? OR [name] IS NULL ORDER BY [id]',
+        ['Say "hi"; DROP TABLE item'],
+      );
       same(
         rows,
         [
@@ -84,9 +85,17 @@ export const databaseContract: ContractCase[] = [
     async run(ctx) {
       const db = await withTable(ctx, 'contract_maps.db');
       same(await db.insert('item', { id: 5, name: 'five', score: 1 }, { conflict: 'replace' }), 5, 'insert');
-      same(await db.insert('item', { id: 5, name: 'FIVE', score: null }, { conflict: 'replace' }), 5, 'replace');
+      same(
+        await db.insert('item', { id: 5, name: 'FIVE', score: null }, { conflict: 'replace' }),
+        5,
+        'replace',
+      );
       same(await db.rawQuery('SELECT * FROM [item]'), [{ id: 5, name: 'FIVE', score: null }], 'replaced row');
-      await rejects(db.insert('item', { id: 5, name: 'again' }), /UNIQUE constraint failed/, 'plain insert conflict');
+      await rejects(
+        db.insert('item', { id: 5, name: 'again' }),
+        /UNIQUE constraint failed/,
+        'plain insert conflict',
+      );
       await db.insert('item', { id: 6, name: 'six' });
       same(await db.update('item', { score: 3 }, '[id] > ?', [4]), 2, 'update changes');
       same(await db.delete('item', '[name] = ?', ['six']), 1, 'delete changes');
@@ -111,7 +120,11 @@ export const databaseContract: ContractCase[] = [
         /stop here/,
         'failing transaction',
       );
-      same(await db.rawQuery('SELECT [id] FROM [item] ORDER BY [id]'), [{ id: 1 }, { id: 2 }], 'after rollback');
+      same(
+        await db.rawQuery('SELECT [id] FROM [item] ORDER BY [id]'),
+        [{ id: 1 }, { id: 2 }],
+        'after rollback',
+      );
       // A failing statement inside also rolls the whole transaction back.
       await rejects(
         db.transaction(async (txn) => {
@@ -121,7 +134,11 @@ export const databaseContract: ContractCase[] = [
         /no such table: nowhere/,
         'statement failure',
       );
-      same(await db.rawQuery('SELECT count(*) AS n FROM [item]'), [{ n: 2 }], 'count after statement failure');
+      same(
+        await db.rawQuery('SELECT count(*) AS n FROM [item]'),
+        [{ n: 2 }],
+        'count after statement failure',
+      );
     },
   },
   {
@@ -149,8 +166,16 @@ export const databaseContract: ContractCase[] = [
     name: "errors carry SQLite's own message and leave the handle usable",
     async run(ctx) {
       const db = await withTable(ctx, 'contract_errors.db');
-      await rejects(db.rawQuery('SELECT * FROM [missing_table]'), /no such table: missing_table/, 'missing table');
-      await rejects(db.rawQuery("SELECT * FROM [item] WHERE [name] = \"US\""), /no such column: "?US"?/, 'double quotes');
+      await rejects(
+        db.rawQuery('SELECT * FROM [missing_table]'),
+        /no such table: missing_table/,
+        'missing table',
+      );
+      await rejects(
+        db.rawQuery('SELECT * FROM [item] WHERE [name] = "US"'),
+        /no such column: "?US"?/,
+        'double quotes',
+      );
       await rejects(db.execute('NOT SQL AT ALL'), /syntax error/, 'syntax');
       same(await db.rawQuery('SELECT 1 AS one'), [{ one: 1 }], 'still usable');
     },

@@ -1,5 +1,5 @@
-import { Application } from '../app/application';
 import { AppLog } from '../app/app_log';
+import { Application } from '../app/application';
 import { Settings } from '../app/settings';
 import { Utils } from '../app/utils';
 import { DbProvider } from '../db/db_provider';
@@ -82,7 +82,11 @@ export class BackgroundWork {
       if (!db) return;
       await db.transaction(async (txn) => {
         await txn.insert('info', { name: 'bkw_state', value: state }, { conflict: 'replace' });
-        await txn.insert('info', { name: 'bkw_sync', value: Utils.formatDateTime(new Date()) }, { conflict: 'replace' });
+        await txn.insert(
+          'info',
+          { name: 'bkw_sync', value: Utils.formatDateTime(new Date()) },
+          { conflict: 'replace' },
+        );
         await txn.insert('info', { name: 'bkw_update', value: String(count) }, { conflict: 'replace' });
       });
     } catch {

@@ -9,13 +9,20 @@ const cataloguePort = Number(process.env.E2E_CATALOGUE_PORT ?? 4319);
 
 async function main(): Promise<void> {
   // Several browser contexts share one address here, so the per-client limit stays off.
-  const catalogue = await startCatalogue({ port: cataloguePort, imagePort: cataloguePort + 1, rateLimit: false });
+  const catalogue = await startCatalogue({
+    port: cataloguePort,
+    imagePort: cataloguePort + 1,
+    rateLimit: false,
+  });
   await ensureIndex(catalogue);
   process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
   process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
   const outDir = resolve('dist-e2e');
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ build: { outDir }, preview: { port: appPort, strictPort: true, host: '127.0.0.1' } });
+  const server = await preview({
+    build: { outDir },
+    preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
+  });
   console.log(`e2e app on http://127.0.0.1:${appPort}, catalogue on ${catalogue.baseUrl}`);
   const stop = async () => {
     await new Promise<void>((r) => server.httpServer.close(() => r()));

@@ -13,7 +13,12 @@ export async function ensureIndex(catalogue?: { baseUrl: string; imageBaseUrl: s
   const started = Date.now();
   console.log(`Preparing ${INDEX_ASSET} from ${source.baseUrl} ...`);
   try {
-    await buildIndex({ catalogueBaseUrl: source.baseUrl, imageBaseUrl: source.imageBaseUrl, out: INDEX_ASSET, throttle: false });
+    await buildIndex({
+      catalogueBaseUrl: source.baseUrl,
+      imageBaseUrl: source.imageBaseUrl,
+      out: INDEX_ASSET,
+      throttle: false,
+    });
   } finally {
     await own?.close();
   }

@@ -1,5 +1,11 @@
 import { JobStore } from '../job_store';
-import type { BackgroundEntry, BackgroundJobs, BackgroundTaskHandler, PeriodicJob, Preferences } from '../types';
+import type {
+  BackgroundEntry,
+  BackgroundJobs,
+  BackgroundTaskHandler,
+  PeriodicJob,
+  Preferences,
+} from '../types';
 
 /**
  * In-process job scheduler for tests and tools. Registrations live in the

@@ -52,7 +52,10 @@ describe('two connections on one file from two threads', () => {
     const file = join(dir, 'shared.db');
     const db = await access.openDatabase(file);
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, who TEXT)');
-    const worker = new Worker(workerSource, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
+    const worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { file, driver: require.resolve('better-sqlite3') },
+    });
     try {
       // Our transaction holds the lock while the worker tries to write.
       let workerResult: Promise<unknown> = Promise.resolve();
@@ -71,7 +74,12 @@ describe('two connections on one file from two threads', () => {
       await db.insert('t', { who: 'app after' });
 
       const rows = await db.rawQuery('SELECT who FROM t ORDER BY id');
-      expect(rows.map((r) => r.who)).toEqual(['app transaction', 'worker writing', 'worker holding', 'app after']);
+      expect(rows.map((r) => r.who)).toEqual([
+        'app transaction',
+        'worker writing',
+        'worker holding',
+        'app after',
+      ]);
     } finally {
       await worker.terminate();
     }

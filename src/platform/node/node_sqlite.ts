@@ -3,12 +3,14 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
-import type { Database, Row, SqlValue, SqliteAccess } from '../types';
+import type { Database, Row, SqliteAccess, SqlValue } from '../types';
 
 type Bindable = number | string | null | bigint | Buffer;
 
 function bind(params: readonly SqlValue[]): Bindable[] {
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : (p as Bindable)));
+  return params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : (p as Bindable),
+  );
 }
 
 /** better-sqlite3 behind the async connection contract. Writers take the lock up front (IMMEDIATE). */

@@ -14,7 +14,9 @@ export function hostBackgroundWorker(dispatcher: () => void): void {
   self.onmessage = async (event: MessageEvent<BackgroundRequest>) => {
     const message = event.data;
     if (message.type === 'init') {
-      installPlatform(new WebPlatform({ dbPort: message.dbPort, config: message.config, backgroundJobs: () => jobs }));
+      installPlatform(
+        new WebPlatform({ dbPort: message.dbPort, config: message.config, backgroundJobs: () => jobs }),
+      );
       dispatcher();
       return;
     }

@@ -7,7 +7,10 @@ type Body = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : n
 /** Request/response over one client port of the DB worker. */
 export class DbPortClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: DbResult) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: DbResult) => void; reject: (e: Error) => void }
+  >();
 
   constructor(private readonly port: MessagePort) {
     port.onmessage = (event: MessageEvent<DbResponse>) => {
@@ -78,7 +81,9 @@ export class WebSqliteAccess implements SqliteAccess {
   openDatabase(path: string): Promise<Database> {
     let handle = this.handles.get(path);
     if (!handle) {
-      handle = this.client.call({ op: 'open', path }).then(() => new QueuedDatabase(path, new WorkerConnection(this.client, path)));
+      handle = this.client
+        .call({ op: 'open', path })
+        .then(() => new QueuedDatabase(path, new WorkerConnection(this.client, path)));
       handle.catch(() => this.handles.delete(path));
       this.handles.set(path, handle);
     }

@@ -13,7 +13,9 @@ export type DbRequest =
 
 export type DbResult = boolean | Row[] | { changes: number; lastInsertRowid: number } | number | null;
 
-export type DbResponse = { id: number; ok: true; result: DbResult } | { id: number; ok: false; error: string };
+export type DbResponse =
+  { id: number; ok: true; result: DbResult } | { id: number; ok: false; error: string };
 
 /** Sent to the DB worker itself (not over a client port). */
-export type DbWorkerControl = { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };
+export type DbWorkerControl =
+  { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };

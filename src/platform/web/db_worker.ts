@@ -61,7 +61,12 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
       return true;
     case 'all': {
       const db = connection(pool, request.path);
-      return db.exec({ sql: request.sql, bind: request.params as never, rowMode: 'object', returnValue: 'resultRows' }) as never;
+      return db.exec({
+        sql: request.sql,
+        bind: request.params as never,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as never;
     }
     case 'run': {
       const db = connection(pool, request.path);
@@ -133,7 +138,11 @@ async function drain(): Promise<void> {
       try {
         response = { id: next.request.id, ok: true, result: await handle(next.client, next.request) };
       } catch (error) {
-        response = { id: next.request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+        response = {
+          id: next.request.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        };
       }
       next.port.postMessage(response);
     }

@@ -12,7 +12,9 @@ export class DbWorkerHost {
   /** A new client port; `name` identifies it for `drop`. */
   connect(name = `client-${++this.clients}`): MessagePort {
     const channel = new MessageChannel();
-    this.worker.postMessage({ type: 'client', port: channel.port1, name } satisfies DbWorkerControl, [channel.port1]);
+    this.worker.postMessage({ type: 'client', port: channel.port1, name } satisfies DbWorkerControl, [
+      channel.port1,
+    ]);
     return channel.port2;
   }
 

@@ -74,7 +74,10 @@ export class WebBackgroundJobs implements BackgroundJobs {
       const still = (await this.store.list()).some((j) => j.uniqueName === job.uniqueName);
       if (!still) return;
       await this.run(job);
-      if ((await this.store.list()).some((j) => j.uniqueName === job.uniqueName) && !this.timers.has(job.uniqueName)) {
+      if (
+        (await this.store.list()).some((j) => j.uniqueName === job.uniqueName) &&
+        !this.timers.has(job.uniqueName)
+      ) {
         this.schedule(job, job.frequencyMs);
       }
     }, delay);

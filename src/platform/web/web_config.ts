@@ -24,7 +24,8 @@ export async function loadWebConfig(): Promise<AppConfig> {
     const response = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
     if (response.ok && (response.headers.get('content-type') ?? '').includes('json')) {
       const override = (await response.json()) as Partial<AppConfig>;
-      if (isHttpUrl(override.catalogueBaseUrl)) config.catalogueBaseUrl = trimSlash(override.catalogueBaseUrl);
+      if (isHttpUrl(override.catalogueBaseUrl))
+        config.catalogueBaseUrl = trimSlash(override.catalogueBaseUrl);
       if (isHttpUrl(override.imageBaseUrl)) config.imageBaseUrl = trimSlash(override.imageBaseUrl);
     }
   } catch {
