@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   }
   for (const name of names) {
     if (!available.includes(name)) throw new Error(`No benchmark "${name}" (have: ${available.join(', ')})`);
-    const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as { run?: () => Promise<void> };
+    const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as {
+      run?: () => Promise<void>;
+    };
     if (typeof module.run !== 'function') throw new Error(`bench/${name}.ts exports no run()`);
     console.log(`== ${name}`);
     await module.run();
