@@ -16,6 +16,8 @@ export interface SyncEnv {
   db: Database;
   favorites: MyFavoriteIndexModel;
   scheduler: ScheduleManager;
+  /** A new execution context on the same data, as the next background run gets. */
+  restart(): Promise<void>;
   cleanup(): void;
 }
 
@@ -29,30 +31,34 @@ export interface SyncEnvOptions {
 export async function startSyncEnv(options: SyncEnvOptions = {}): Promise<SyncEnv> {
   const assetsRoot = mkdtempSync(join(tmpdir(), 'qlm-assets-'));
   await writePreparedIndex(assetsRoot, options.fill);
-  const tp = installTestPlatform({
+  const platformOptions = {
     assetsRoot,
     config: {
       catalogueBaseUrl: options.catalogueBaseUrl ?? 'http://127.0.0.1:9',
       imageBaseUrl: options.imageBaseUrl ?? 'http://127.0.0.1:9',
     },
-  });
-  DbProvider.resetForTests();
-  await DbProvider.initDb();
-  const db = await DbProvider.openIndexDb();
-  if (!db) throw new Error('The test index was not installed');
-  const scheduler = ScheduleManager.register();
-  const favorites = MyFavoriteIndexModel.register();
-  return {
-    tp,
-    db,
-    favorites,
-    scheduler,
-    cleanup() {
-      scheduler.dispose();
-      tp.cleanup();
-      rmSync(assetsRoot, { recursive: true, force: true });
-    },
   };
+
+  async function context(tp: TestPlatform): Promise<Omit<SyncEnv, 'restart' | 'cleanup'>> {
+    DbProvider.resetForTests();
+    await DbProvider.initDb();
+    const db = await DbProvider.openIndexDb();
+    if (!db) throw new Error('The test index was not installed');
+    return { tp, db, scheduler: ScheduleManager.register(), favorites: MyFavoriteIndexModel.register() };
+  }
+
+  const env = (await context(installTestPlatform(platformOptions))) as SyncEnv;
+  env.restart = async () => {
+    env.scheduler.dispose();
+    env.tp.platform.close();
+    Object.assign(env, await context(installTestPlatform({ ...platformOptions, dataDir: env.tp.dir })));
+  };
+  env.cleanup = () => {
+    env.scheduler.dispose();
+    env.tp.cleanup();
+    rmSync(assetsRoot, { recursive: true, force: true });
+  };
+  return env;
 }
 
 /** Inserts favorite rows as the prepared index would hold them. */

@@ -1,0 +1,325 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import type { Database, Row, SqlValue } from '../platform/types';
+import { insertFavorites, type SyncEnv, startSyncEnv } from './sync_test_env';
+import {
+  CheckUpdateTask,
+  OneTimeUpdateShowTask,
+  RunUpdateTask,
+  UpdateEpisode,
+  UpdateEpisodeTask,
+} from './tasks';
+
+let cat: RunningCatalogue;
+let env: SyncEnv;
+
+beforeAll(async () => {
+  cat = await startCatalogue({ shows: 300, frozenClock: true });
+});
+afterAll(() => cat.close());
+beforeEach(() => cat.control.reset());
+afterEach(() => {
+  vi.useRealTimers();
+  env.cleanup();
+});
+
+async function start(fill?: (db: Database) => Promise<void>): Promise<SyncEnv> {
+  env = await startSyncEnv({ catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl, fill });
+  return env;
+}
+
+/** The update feed as the catalogue sends it now: [show id, change time in seconds], newest first. */
+function feed(): [number, number][] {
+  return cat.catalogue.updates(undefined, cat.control.now());
+}
+
+const check = () => new CheckUpdateTask(0, 'CheckUpdate', 1).execute();
+const runUpdates = () => new RunUpdateTask(0, 'RunUpdate', 1).execute();
+
+async function rows(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  return env.db.rawQuery(sql, params);
+}
+
+async function updateRows(): Promise<Record<number, { updated: number; failed: number | null }>> {
+  const list = await rows('SELECT id, updated, failed FROM [update]');
+  return Object.fromEntries(
+    list.map((r) => [r.id as number, { updated: r.updated as number, failed: r.failed as number | null }]),
+  );
+}
+
+async function info(name: string): Promise<unknown> {
+  return (await rows('SELECT value FROM [info] WHERE name = ?', [name]))[0]?.value;
+}
+
+function uids(tasks: unknown[]): number[] {
+  return tasks.map((t) => (t as OneTimeUpdateShowTask).uid);
+}
+
+describe('CheckUpdateTask', () => {
+  it('records the whole feed when the update table is empty', async () => {
+    const { tp } = await start();
+    const entries = feed();
+
+    expect(await check()).toBeNull();
+
+    const stored = await updateRows();
+    expect(Object.keys(stored)).toHaveLength(entries.length);
+    for (const [id, updated] of entries) expect(stored[id]).toEqual({ updated, failed: null });
+    expect(await info('last_update')).toBe(String(entries.length));
+    expect(await info('last_sync')).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/);
+    expect(tp.logs).toContain(`qlm~info: Found ${entries.length} updated entries, 0 entries to delete`);
+  });
+
+  it.each([
+    ['equal to', 0, false],
+    ['one second later than', 1, true],
+  ])('an entry %s 90 minutes before the newest stored change is taken: %s', async (_case, later, taken) => {
+    const entries = feed();
+    const [pivotId, pivot] = entries[Math.floor(entries.length / 2)];
+    const newest = pivot + 5400 - later;
+    // A failed mark on a show inside the window: the replaced row loses it.
+    const [markedId] = entries[0];
+    await start(async (db) => {
+      await db.insert('update', { id: 999_999, updated: newest });
+      await db.insert('update', { id: markedId, updated: 1 });
+    });
+    await env.db.execute('UPDATE [update] SET failed = 5 WHERE id = ?', [markedId]);
+
+    await check();
+
+    const stored = await updateRows();
+    expect(pivotId in stored).toBe(taken);
+    expect(stored[markedId]).toEqual({ updated: entries[0][1], failed: null });
+    const expected = entries.filter(([, u]) => u > newest - 5400);
+    expect(Object.keys(stored)).toHaveLength(expected.length + 1);
+    expect(await info('last_update')).toBe(String(expected.length));
+  });
+
+  it('deletes the rows of failed shows absent from the feed only; with nothing new it logs no count', async () => {
+    const entries = feed();
+    const [oldId] = entries[entries.length - 1];
+    const absent = cat.catalogue.maxId + 1;
+    const absentWithoutRow = cat.catalogue.maxId + 2;
+    const newest = entries[0][1] + 100_000;
+    const { tp } = await start(async (db) => {
+      for (const [id, updated] of [
+        [999_999, newest],
+        [oldId, 1],
+        [absent, 1],
+      ]) {
+        await db.insert('update', { id, updated });
+      }
+    });
+    RunUpdateTask.errorList.push(oldId, absent, absentWithoutRow);
+
+    await check();
+
+    expect(Object.keys(await updateRows()).map(Number)).toEqual([oldId, 999_999]);
+    expect(tp.logs).toContain(`qlm~info: Deleted update entry ${absent}`);
+    expect(tp.logs).toContain(`qlm~info: Could not delete update entry ${absentWithoutRow}`);
+    expect(tp.logs.some((l) => l.includes('updated entries'))).toBe(false);
+    expect(await info('last_update')).toBe('0');
+    expect(await info('last_sync')).toBeDefined();
+  });
+});
+
+describe('the update pipeline', () => {
+  it('feed → update rows → 18 oldest changes → refreshed shows equal their row and leave the selection', async () => {
+    const { tp } = await start();
+    await check();
+    const entries = feed();
+
+    const batch = await runUpdates();
+
+    expect(batch).toHaveLength(18);
+    expect(batch.every((t) => t instanceof OneTimeUpdateShowTask && !t.checkFirst)).toBe(true);
+    const byId = new Map(entries);
+    const oldest = entries.map(([, u]) => u).sort((a, b) => a - b);
+    expect(uids(batch).map((id) => byId.get(id))).toEqual(oldest.slice(0, 18));
+    expect(tp.logs).toContain('qlm~info: Created 18 tasks');
+
+    const done = uids(batch).slice(0, 3);
+    for (const task of batch.slice(0, 3)) expect(await task.execute()).toBe(true);
+
+    const shows = await rows(
+      `SELECT S.id, S.updated, U.updated AS u, S.next FROM [show] S JOIN [update] U ON U.id = S.id ORDER BY S.id`,
+    );
+    expect(shows.map((s) => s.id)).toEqual([...done].sort((a, b) => a - b));
+    for (const s of shows) expect(s.updated).toBe(s.u);
+    // A non-favorite's next episode is written too, unwatched.
+    const nexts = shows.filter((s) => s.next !== null).map((s) => s.next as number);
+    await vi.waitFor(async () => {
+      const stored = await rows(
+        `SELECT id, watched FROM [episode] WHERE id IN (${nexts.map(() => '?').join(',')})`,
+        nexts,
+      );
+      expect(stored).toHaveLength(nexts.length);
+      expect(stored.every((e) => e.watched === 0)).toBe(true);
+    });
+
+    const next = uids(await runUpdates());
+    expect(next).toHaveLength(18);
+    expect(next.filter((id) => done.includes(id))).toEqual([]);
+  });
+
+  it('a failing show is marked and skipped, and eligible again only after an empty run two hours later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const entries = feed();
+    const [good, goodAt] = entries[10];
+    const [bad, badAt] = entries[20];
+    await start(async (db) => {
+      await db.insert('update', { id: good, updated: goodAt });
+      await db.insert('update', { id: bad, updated: badAt });
+    });
+    cat.control.failShow(bad, 500);
+
+    const batch = await runUpdates();
+    expect(uids(batch)).toEqual(badAt < goodAt ? [bad, good] : [good, bad]);
+    const results = Object.fromEntries(
+      await Promise.all(batch.map(async (t) => [(t as OneTimeUpdateShowTask).uid, await t.execute()])),
+    );
+    expect(results).toEqual({ [good]: true, [bad]: false });
+    const failedAt = Date.now();
+    await vi.waitFor(async () => expect((await updateRows())[bad].failed).toBe(failedAt));
+    expect(RunUpdateTask.errorList).toEqual([bad]);
+    expect(env.tp.logs).toContain(
+      `qlm~error: Update the show #${bad} failed => Error: Invalid statusCode: 500`,
+    );
+
+    const resets = () => env.tp.logs.filter((l) => l.startsWith('qlm~info: Reseted '));
+    expect(await runUpdates()).toEqual([]);
+    vi.setSystemTime(failedAt + RunUpdateTask.retryTime - 1);
+    expect(await runUpdates()).toEqual([]);
+    expect((await updateRows())[bad].failed).toBe(failedAt);
+    vi.setSystemTime(failedAt + RunUpdateTask.retryTime);
+    expect(await runUpdates()).toEqual([]);
+    expect(resets()).toEqual([
+      'qlm~info: Reseted 0 update entries',
+      'qlm~info: Reseted 0 update entries',
+      'qlm~info: Reseted 1 update entries',
+    ]);
+    expect((await updateRows())[bad].failed).toBe(0);
+    // Still in this context's error list: skipped though no longer marked.
+    expect(await runUpdates()).toEqual([]);
+    expect(env.tp.logs.filter((l) => l === 'qlm~info: No update was found')).toHaveLength(4);
+
+    await env.restart();
+    cat.control.failShow(bad, null);
+    const again = await runUpdates();
+    expect(uids(again)).toEqual([bad]);
+    expect(await again[0].execute()).toBe(true);
+    expect((await rows('SELECT updated FROM [show] WHERE id = ?', [bad]))[0].updated).toBe(badAt);
+  });
+});
+
+describe('OneTimeUpdateShowTask', () => {
+  function showWith(hasNext: boolean): number {
+    const t = cat.control.now();
+    const id = Array.from(cat.catalogue.ids).find((i) => cat.catalogue.facts(i, t)?.hasNext === hasNext);
+    if (id === undefined) throw new Error(`no show with next ${hasNext}`);
+    return id;
+  }
+
+  it('a show without an update row ends with updated null; its stored next episode is not picked again', async () => {
+    const withNext = showWith(true);
+    const withoutNext = showWith(false);
+    const { tp } = await start();
+
+    expect(await new OneTimeUpdateShowTask(withNext).execute()).toBe(true);
+    expect(await new OneTimeUpdateShowTask(withoutNext).execute()).toBe(true);
+
+    const shows = await rows('SELECT id, updated, next FROM [show] ORDER BY id');
+    expect(shows.map((s) => [s.id, s.updated])).toEqual(
+      [
+        [withNext, null],
+        [withoutNext, null],
+      ].sort((a, b) => (a[0] as number) - (b[0] as number)),
+    );
+    const next = shows.find((s) => s.id === withNext)?.next as number;
+    await vi.waitFor(async () =>
+      expect(await rows('SELECT showId FROM [episode]')).toEqual([{ showId: withNext }]),
+    );
+    expect(tp.logs).toContain(`qlm~info: Updated the show #${withoutNext}`);
+    expect(cat.control.requestLog().map((e) => e.path)).toEqual([
+      `/shows/${withNext}`,
+      `/episodes/${next}`,
+      `/shows/${withoutNext}`,
+    ]);
+
+    const task = new UpdateEpisodeTask(0, 'UpdateEpisode', 1);
+    expect(await task.execute()).toEqual([]);
+    expect(tp.logs).toContain('qlm~info: No episode update was found');
+    await env.db.execute('DELETE FROM [episode]');
+    expect(await task.execute()).toEqual([new UpdateEpisode(next, withNext)]);
+  });
+
+  it('a favorite whose favorite row is missing fails at the favorite step, after writing the show row', async () => {
+    const id = showWith(false);
+    const [[, feedAt]] = feed().filter(([i]) => i === id);
+    await start(async (db) => {
+      await insertFavorites(db, [{ id, order: 1 }]);
+      await db.insert('update', { id, updated: feedAt });
+    });
+    await env.favorites.init();
+    await env.db.execute('DELETE FROM [favorite]');
+
+    expect(await new OneTimeUpdateShowTask(id).execute()).toBe(false);
+
+    expect(env.tp.logs).toContain(`qlm~error: Update the show #${id} failed`);
+    expect(RunUpdateTask.errorList).toEqual([id]);
+    await vi.waitFor(async () => expect((await updateRows())[id].failed).toBeGreaterThan(0));
+    // The third step did not run: the show keeps the catalogue's change time.
+    expect(await rows('SELECT updated FROM [show]')).toEqual([{ updated: feedAt }]);
+  });
+});
+
+describe('UpdateEpisodeTask and UpdateEpisode', () => {
+  it('picks at most 20 shows whose next episode is missing or older than the show, most recent first', async () => {
+    const { tp } = await start(async (db) => {
+      for (let id = 1; id <= 25; id++) {
+        await db.insert('show', { id, updated: 1000 + id, next: 5000 + id });
+        // 1-3 stored since the show's change, 4-6 stored before it, the rest missing.
+        if (id <= 6)
+          await db.insert('episode', {
+            id: 5000 + id,
+            showId: id,
+            updated: (1000 + id) * 1000 - (id > 3 ? 1 : 0),
+          });
+      }
+      await db.insert('show', { id: 26, updated: 5000, next: null });
+    });
+
+    const tasks = (await new UpdateEpisodeTask(0, 'UpdateEpisode', 1).execute()) as UpdateEpisode[];
+
+    expect(tasks.map((t) => [t.episodeId, t.showId])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [5025 - i, 25 - i]),
+    );
+    expect(tp.logs).toContain('qlm~info: Created 20 episode tasks');
+  });
+
+  it('rewrites a stored episode keeping its watched mark and stores a new one unwatched', async () => {
+    const t = cat.control.now();
+    const a = { base: cat.baseUrl, imageBase: cat.imageBaseUrl };
+    const showId = Array.from(cat.catalogue.ids).find(
+      (i) => (cat.catalogue.showEpisodes(i, t, a)?.length ?? 0) >= 2,
+    );
+    if (showId === undefined) throw new Error('no show with two episodes');
+    const [first, second] = cat.catalogue.showEpisodes(showId, t, a) as { id: number; name: string }[];
+    await start(async (db) => {
+      await db.insert('episode', { id: first.id, showId, name: 'Old name', watched: 1, updated: 1 });
+    });
+    const before = Date.now();
+
+    expect(await new UpdateEpisode(first.id, showId).execute()).toBe(true);
+    expect(await new UpdateEpisode(second.id, showId).execute()).toBe(true);
+
+    await vi.waitFor(async () => {
+      const stored = await rows('SELECT id, name, showId, watched, updated FROM [episode] ORDER BY id');
+      expect(stored.map((e) => [e.id, e.name, e.showId, e.watched])).toEqual([
+        [first.id, first.name, showId, 1],
+        [second.id, second.name, showId, 0],
+      ]);
+      expect(stored.every((e) => (e.updated as number) >= before)).toBe(true);
+    });
+  });
+});
