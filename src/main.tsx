@@ -30,6 +30,10 @@ async function main(): Promise<void> {
       new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
   );
   render(<MyApp />);
+  // The installable shell; test builds go without, so every run loads fresh bundles.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+  }
 }
 
 void main();
