@@ -121,6 +121,16 @@ describe('CheckUpdateTask', () => {
     expect(await info('last_update')).toBe('0');
     expect(await info('last_sync')).toBeDefined();
   });
+  it('changes nothing and completes when the feed cannot be downloaded', async () => {
+    const { tp } = await start();
+    cat.control.setFaults({ errorRate: 1 });
+
+    expect(await check()).toBeNull();
+
+    expect(await rows('SELECT * FROM [info]')).toEqual([]);
+    expect(await updateRows()).toEqual({});
+    expect(tp.logs.some((l) => l.startsWith('qlm~error: _download =>'))).toBe(true);
+  });
 });
 
 describe('the update pipeline', () => {
@@ -251,6 +261,26 @@ describe('OneTimeUpdateShowTask', () => {
     expect(tp.logs).toContain('qlm~info: No episode update was found');
     await env.db.execute('DELETE FROM [episode]');
     expect(await task.execute()).toEqual([new UpdateEpisode(next, withNext)]);
+  });
+
+  it('a next episode that cannot be fetched leaves the refresh a success', async () => {
+    const id = showWith(true);
+    const { tp } = await start();
+    const json = cat.catalogue.show(id, cat.control.now(), {
+      base: cat.baseUrl,
+      imageBase: cat.imageBaseUrl,
+    });
+    const href = (json?._links as Record<string, { href: string }> | undefined)?.nextepisode.href ?? '';
+    const next = Number(href.slice(href.lastIndexOf('/') + 1));
+    cat.control.failEpisode(next, 404);
+
+    expect(await new OneTimeUpdateShowTask(id).execute()).toBe(true);
+
+    expect(await rows('SELECT id FROM [show]')).toEqual([{ id }]);
+    expect(await rows('SELECT id FROM [episode]')).toEqual([]);
+    expect(RunUpdateTask.errorList).toEqual([]);
+    expect(tp.logs).toContain(`qlm~error: Next episode of the show #${id} =>Error: Invalid statusCode: 404`);
+    expect(tp.logs).toContain(`qlm~info: Updated the show #${id}`);
   });
 
   it('a favorite whose favorite row is missing fails at the favorite step, after writing the show row', async () => {

@@ -109,9 +109,18 @@ export class CheckUpdateTask extends ScheduleTask {
     return null;
   }
 
-  /** The update feed (show id → change time in seconds), from the file cache when valid. */
+  /**
+   * The update feed (show id → change time in seconds), from the file cache
+   * when valid; null when it could not be downloaded or decoded.
+   */
   async _download(): Promise<Record<string, unknown> | null> {
-    const data = await AppCacheManager.getJson(TVMaze.getUpdateUrl());
+    let data: unknown;
+    try {
+      data = await AppCacheManager.getJson(TVMaze.getUpdateUrl());
+    } catch (error) {
+      AppLog.error(`_download =>${AppLog.textOf(error)}`);
+      return null;
+    }
     if (data === undefined || data === null) return null;
     if (!isJsonObject(data)) throw new TypeError('The update feed is not an object of show ids');
     return data;
@@ -219,17 +228,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       if (!failed) {
         const db = await indexDb();
         failed = await this._writeShow(db, show, isFavorite);
-        if (!failed && show.next !== undefined && !isFavorite) {
-          const data = await AppCacheManager.getJson(episodeUrl(show.next), { useCache: false });
-          if (isJsonObject(data)) {
-            const episode = Episode.fromOnlineData(data);
-            episode.show = show;
-            episode.showId = show.id;
-            episode.updated = Date.now();
-            // Its outcome does not change the result.
-            unawaited('Saving episode error', saveEpisode(db, episode));
-          }
-        }
+        if (!failed && show.next !== undefined && !isFavorite)
+          await this._loadNextEpisode(db, show, show.next);
       }
 
       if (failed) {
@@ -245,6 +245,24 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       AppLog.error(`Update the show #${uid} failed => ${AppLog.textOf(error)}`);
       unawaited('markAsFailed', this.markAsFailed());
       return false;
+    }
+  }
+
+  /**
+   * Fetches and writes a non-favorite's next episode. The show is stored by
+   * now, so a failure here is only logged; the episode task picks it up later.
+   */
+  private async _loadNextEpisode(db: Database, show: Show, episodeId: number): Promise<void> {
+    try {
+      const data = await AppCacheManager.getJson(episodeUrl(episodeId), { useCache: false });
+      if (!isJsonObject(data)) return;
+      const episode = Episode.fromOnlineData(data);
+      episode.show = show;
+      episode.showId = show.id;
+      episode.updated = Date.now();
+      unawaited('Saving episode error', saveEpisode(db, episode));
+    } catch (error) {
+      AppLog.error(`Next episode of the show #${this.uid} =>${AppLog.textOf(error)}`);
     }
   }
 
