@@ -292,6 +292,9 @@ export class Catalogue {
   private readonly creditStart: Int32Array;
   private readonly creditShows: Int32Array;
   private readonly touched = new Map<number, number>();
+  /** Order of touches, so a touched show leads the feed even among equal times. */
+  private readonly touchOrder = new Map<number, number>();
+  private touches = 0;
   /** Per show: when it entered the catalogue, and its latest episode event with the span it holds for. */
   private readonly created: Float64Array;
   private readonly eventAt: Float64Array;
@@ -723,10 +726,12 @@ export class Catalogue {
     if (i < 0) throw new Error(`no show ${id}`);
     const current = this.updatedOf(i, t);
     this.touched.set(id, Math.max(Math.floor(t / 1000), current + 1));
+    this.touchOrder.set(id, ++this.touches);
   }
 
   clearTouches(): void {
     this.touched.clear();
+    this.touchOrder.clear();
   }
 
   /** When the show entered the catalogue: before its first season was listed, and before the reference day. */
@@ -1410,7 +1415,8 @@ export class Catalogue {
       const u = this.updatedOf(i, t);
       if (u >= cutoff) out.push([this.ids[i], u]);
     }
-    out.sort((x, y) => y[1] - x[1] || x[0] - y[0]);
+    const order = (id: number) => this.touchOrder.get(id) ?? 0;
+    out.sort((x, y) => y[1] - x[1] || order(y[0]) - order(x[0]) || x[0] - y[0]);
     return out;
   }
 
