@@ -45,45 +45,26 @@ export function clockText(minutes: number): string {
 
 /**
  * UTC offsets of time zones by day, from the platform's time zone data (so summer time is right).
- * Asking the platform is slow, so each zone's months are looked at once: a month has at most one
- * change of offset, found by bisection.
+ * Asking the platform is slow, so each zone is looked at once per block of 32 days: a block holds
+ * at most one change of offset, found by bisection.
  */
 export class ZoneOffsets {
   private readonly formats = new Map<string, Intl.DateTimeFormat>();
-  private readonly months = new Map<
-    string,
-    Map<number, { first: number; change: number; before: number; after: number }>
-  >();
-  private readonly days = new Map<string, Map<number, number>>();
+  private readonly blocks = new Map<string, Map<number, { change: number; before: number; after: number }>>();
 
   /** Offset in ms (local minus UTC) at local noon of the given day. */
   offset(zone: string | null, day: number): number {
     if (zone === null) return 0;
-    let perDay = this.days.get(zone);
-    if (!perDay) {
-      perDay = new Map();
-      this.days.set(zone, perDay);
-    }
-    const hit = perDay.get(day);
-    if (hit !== undefined) return hit;
-    if (perDay.size > 100_000) perDay.clear();
-    const value = this.fromMonth(zone, day);
-    perDay.set(day, value);
-    return value;
-  }
-
-  private fromMonth(zone: string, day: number): number {
-    const date = new Date(day * DAY_MS);
-    const monthKey = date.getUTCFullYear() * 12 + date.getUTCMonth();
-    let perZone = this.months.get(zone);
+    let perZone = this.blocks.get(zone);
     if (!perZone) {
       perZone = new Map();
-      this.months.set(zone, perZone);
+      this.blocks.set(zone, perZone);
     }
-    let m = perZone.get(monthKey);
-    if (!m) {
-      const first = Math.floor(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / DAY_MS);
-      const last = Math.floor(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) / DAY_MS) - 1;
+    const key = Math.floor(day / 32);
+    let b = perZone.get(key);
+    if (!b) {
+      const first = key * 32;
+      const last = first + 31;
       const before = this.atNoon(zone, first);
       const after = this.atNoon(zone, last);
       let change = last + 1;
@@ -92,16 +73,16 @@ export class ZoneOffsets {
         let lo = first;
         let hi = last;
         while (lo < hi) {
-          const mid = (lo + hi) >> 1;
+          const mid = Math.floor((lo + hi) / 2);
           if (this.atNoon(zone, mid) === before) lo = mid + 1;
           else hi = mid;
         }
         change = lo;
       }
-      m = { first, change, before, after };
-      perZone.set(monthKey, m);
+      b = { change, before, after };
+      perZone.set(key, b);
     }
-    return day < m.change ? m.before : m.after;
+    return day < b.change ? b.before : b.after;
   }
 
   /** The local day that an instant falls on. */
