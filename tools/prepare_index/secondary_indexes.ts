@@ -3,20 +3,38 @@ import type { DatabaseExecutor } from '../../src/platform/types';
 // Indexes for the program's own queries, on top of the five tables. None may
 // mention the late `update` column by name: the first open detects that column
 // by searching every CREATE statement of the table's name for its text.
+//
+// Plans and times below are EXPLAIN QUERY PLAN and better-sqlite3 on an
+// 80,000-show index with 100 favorites and 43,000 episodes (bench/lists.ts).
+// The file ships without ANALYZE statistics, so where two indexes lead with
+// the same column the planner picks between them blindly: only one index
+// leads with [language], and the popular list's index leads with [status].
 export const SECONDARY_INDEXES: readonly string[] = [
-  // Popular shows: [status] and language; similar: language and genres. To be premiered narrows by
-  // language through either (its country test is an OR with IS NULL, which no index serves).
-  'CREATE INDEX IF NOT EXISTS [show_language_status] ON [show] ([language], [status])',
-  'CREATE INDEX IF NOT EXISTS [show_language_genres] ON [show] ([language], [genres])',
-  // Countries listed with their counts; the newest change of the index; next episodes of the latest changed shows.
+  // Popular count and listing: SEARCH (status=? AND language=?), the count covered; count 41 -> 2 ms.
+  'CREATE INDEX IF NOT EXISTS [show_language_status] ON [show] ([status], [language])',
+  // The only [language]-led index. Similar shows: SEARCH (language=?), genres read from the index before
+  // any row (count covered; 43 -> 10 ms). To be premiered: country, premiere and next episode read from
+  // the index (count covered; 72 -> 30 ms). Languages offered: covered GROUP BY, no temporary B-tree.
+  'CREATE INDEX IF NOT EXISTS [show_language_genres] ON [show] ([language], [genres], [country], [premiered], [next], [updated])',
+  // Countries offered: covered GROUP BY [country] with max(updated), no temporary B-tree (91 -> 14 ms).
   'CREATE INDEX IF NOT EXISTS [show_country_updated] ON [show] ([country], [updated])',
+  // Newest change of the index in one step (28 -> 0.1 ms); missing next episodes newest change first,
+  // whose LIMIT stops at the first stale ones (they are the latest changed); the narrowest scan of
+  // [show] for the favorites count, which the planner drives from [show] (45 -> 12 ms).
   'CREATE INDEX IF NOT EXISTS [show_updated] ON [show] ([updated])',
-  // A favorite's episodes by air time (lists, watched marks, next air time of listed shows).
+  // Name search count: UPPER([name]) LIKE '%…%' can only scan, but this scan is covered (55 -> 22 ms).
+  'CREATE INDEX IF NOT EXISTS [show_name] ON [show] ([name])',
+  // Next air time of each listed show: covered SEARCH (showId=? AND airTimeEpoch>?) per page (15 -> 0.2 ms);
+  // marking watched up to an episode, and clearing a show's marks, by show.
   'CREATE INDEX IF NOT EXISTS [episode_show_air] ON [episode] ([showId], [airTimeEpoch])',
-  // Episodes of a day window.
-  'CREATE INDEX IF NOT EXISTS [episode_air] ON [episode] ([airTimeEpoch])',
-  // Changed shows, oldest change first; the newest change of the feed.
+  // Favorite episode windows: SEARCH (airTimeEpoch>? AND airTimeEpoch<?), the count covered
+  // (Recent 28 -> 4 ms, Today 11 -> 0.1 ms), the listing in air-time order with LIMIT.
+  'CREATE INDEX IF NOT EXISTS [episode_air_watched] ON [episode] ([airTimeEpoch], [watched], [showId])',
+  // Newest change of the feed in one step (7 -> 0.1 ms). The changed-shows selection walks it in change
+  // order; with most shows current it then reads the whole feed (290 ms against 37 ms by a plain scan).
   'CREATE INDEX IF NOT EXISTS [update_updated] ON [update] ([updated])',
+  // Favorites listing: SCAN F in [order] with a lookup per show, no sort of [show] (43 -> 0.3 ms);
+  // the favorite index's ordered load and its MAX([order]).
   'CREATE INDEX IF NOT EXISTS [favorite_order] ON [favorite] ([order])',
 ];
 
