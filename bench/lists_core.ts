@@ -1,0 +1,120 @@
+// The first page of every database list, timed against whatever show index the
+// installed platform opens. No Node-only imports: the browser half runs it too.
+import { Settings } from '../src/app/settings';
+import { DbProvider } from '../src/db/db_provider';
+import { Show } from '../src/entities/show';
+import type { DbContainerModel } from '../src/models/abstract/db_container_model';
+import { DbFavoriteEpisodeListModel } from '../src/models/db_favorite_episode_model';
+import { DbPopularListModel } from '../src/models/db_popular_list_model';
+import { DbSearchModel } from '../src/models/db_search_model';
+import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
+import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
+import { MyFavoriteModel } from '../src/models/my_favorite_model';
+import { services } from '../src/platform/platform';
+
+export const BENCH_COUNTRY = 'US';
+export const BENCH_LANGUAGE = 'English';
+export const BENCH_KEYWORD = 'the';
+
+/** The search's local part alone: the online part is the network's time, not the database's. */
+class LocalSearchModel extends DbSearchModel {
+  override async _doSearch(): Promise<void> {}
+}
+
+export interface ListTiming {
+  name: string;
+  /** Median time of one first page (count + page + post-load), in ms. */
+  ms: number;
+  /** Fastest and slowest run, in ms. */
+  min: number;
+  max: number;
+  /** What the count query gave, and the rows of the first page. */
+  totalCount: number;
+  items: number;
+}
+
+export interface FirstPagesOptions {
+  /** Timed runs per list, after one untimed warm-up run (default 7). */
+  runs?: number;
+  /** Called after each list, for progress lines. */
+  onList?: (timing: ListTiming) => void;
+}
+
+type Factory = () => DbContainerModel<unknown>;
+
+/**
+ * The reference show of the similar-shows list: the first English show
+ * carrying the most common non-empty genres text, so that list is long.
+ */
+async function similarReference(): Promise<Show> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('No show index database is installed');
+  const rows = await db.rawQuery(
+    'SELECT S.* FROM [show] S WHERE S.language = ? AND S.genres = ' +
+      "(SELECT genres FROM [show] WHERE language = ? AND genres <> '' GROUP BY genres ORDER BY COUNT(*) DESC, genres LIMIT 1)" +
+      ' ORDER BY S.id LIMIT 1',
+    [BENCH_LANGUAGE, BENCH_LANGUAGE],
+  );
+  if (rows.length === 0) throw new Error(`No ${BENCH_LANGUAGE} show with genres in the index`);
+  return Show.fromDbData(rows[0]);
+}
+
+/** Every database list of the program, as its page creates it. */
+async function lists(): Promise<[string, Factory][]> {
+  const reference = await similarReference();
+  return [
+    ['Favorites', () => new MyFavoriteModel()],
+    ['Favorite episodes: Today', () => new DbFavoriteEpisodeListModel(0, 1)],
+    ['Favorite episodes: Recent', () => new DbFavoriteEpisodeListModel(-8000, 0)],
+    ['Favorite episodes: Next', () => new DbFavoriteEpisodeListModel(1, 8000)],
+    ['Popular', () => new DbPopularListModel()],
+    ['To be premiered', () => new DbToBePremieredModel()],
+    ['Similar shows', () => new DbSimilarShowModel(reference)],
+    [
+      `Search "${BENCH_KEYWORD}" (local part)`,
+      () => Object.assign(new LocalSearchModel(), { keyword: BENCH_KEYWORD }),
+    ],
+  ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Times `init` (count, first page and post-load) of every list on the show
+ * index that `DbProvider` opens in the installed platform. Registers
+ * `Settings` when needed and sets the benchmark's country and language.
+ */
+export async function timeFirstPages(options: FirstPagesOptions = {}): Promise<ListTiming[]> {
+  const runs = Math.max(1, options.runs ?? 7);
+  const registry = services();
+  const settings = registry.isRegistered(Settings) ? registry.get(Settings) : Settings.register();
+  settings.country = BENCH_COUNTRY;
+  settings.language = BENCH_LANGUAGE;
+
+  const timings: ListTiming[] = [];
+  for (const [name, create] of await lists()) {
+    const times: number[] = [];
+    let model = create();
+    for (let run = 0; run <= runs; run++) {
+      model = create();
+      const started = performance.now();
+      if (!(await model.init())) throw new Error(`${name}: the first page failed`);
+      if (run > 0) times.push(performance.now() - started);
+    }
+    const timing: ListTiming = {
+      name,
+      ms: median(times),
+      min: Math.min(...times),
+      max: Math.max(...times),
+      totalCount: model.totalCount,
+      items: model.itemCount,
+    };
+    options.onList?.(timing);
+    timings.push(timing);
+  }
+  return timings;
+}
