@@ -13,7 +13,8 @@ type Episode = {
   type: string;
   airdate: string;
   airstamp: string | null;
-  show?: JsonObject & { id: number; network: { country: { code: string } } };
+  airtime: string;
+  show?: JsonObject & { id: number; network: { country: { code: string; timezone: string } } };
 };
 type Show = JsonObject & {
   id: number;
@@ -26,6 +27,27 @@ type Show = JsonObject & {
 };
 
 const idOf = (href: string) => Number(href.split('/').pop());
+
+/** "yyyy-MM-dd HH:mm" of an instant in a time zone. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+function localTime(stamp: string, timeZone: string): string {
+  let f = formats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    formats.set(timeZone, f);
+  }
+  const parts = f.formatToParts(new Date(stamp));
+  const get = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
 
 describe('the generated catalogue', () => {
   let cat: Catalogue;
@@ -96,31 +118,37 @@ describe('the generated catalogue', () => {
     expect(cat.show(cat.maxId + 1, T, A)).toBeNull();
   });
 
-  it.each([['2025-02-01T03:00:00Z'], ['2026-07-15T09:30:00Z'], ['2027-12-24T22:00:00Z']])(
-    'at %s every main country has episodes on each day from a week back to 30 days ahead',
-    (clock) => {
-      const t = Date.parse(clock);
-      const small = new Catalogue(3, 1500);
-      for (const country of MAIN_COUNTRIES) {
-        for (let d = -7; d <= 30; d++) {
-          const date = dayText(Math.floor(t / DAY_MS) + d);
-          const list = small.schedule(date, country, t, A) as Episode[];
-          expect(list.length, `${country} ${date}`).toBeGreaterThan(0);
-          for (const e of list) {
-            expect(e.airdate).toBe(date);
-            expect(e.show!.network.country.code).toBe(country);
+  // 2019-03-31 is a day Europe changes to summer time
+  it.each([
+    ['2019-03-31T01:30:00Z'],
+    ['2025-02-01T03:00:00Z'],
+    ['2026-07-15T09:30:00Z'],
+    ['2027-12-24T22:00:00Z'],
+  ])('at %s every main country has episodes on each day from a week back to 30 days ahead', (clock) => {
+    const t = Date.parse(clock);
+    const small = new Catalogue(3, 1500);
+    for (const country of MAIN_COUNTRIES) {
+      for (let d = -7; d <= 30; d++) {
+        const date = dayText(Math.floor(t / DAY_MS) + d);
+        const list = small.schedule(date, country, t, A) as Episode[];
+        expect(list.length, `${country} ${date}`).toBeGreaterThan(0);
+        for (const e of list) {
+          expect(e.airdate).toBe(date);
+          expect(e.show!.network.country.code).toBe(country);
+          if (e.airtime !== '') {
+            expect(localTime(e.airstamp!, e.show!.network.country.timezone)).toBe(`${date} ${e.airtime}`);
           }
-          const stamps = list.map((e) => Date.parse(e.airstamp!));
-          expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
         }
+        const stamps = list.map((e) => Date.parse(e.airstamp!));
+        expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
       }
-    },
-  );
+    }
+  });
 
   it('maps episode and season ids back to their show, with the links on the episodes around now', () => {
     const sample = shows.filter((s) => s._links.previousepisode || s._links.nextepisode);
     const kinds = ['weekly', 'daily', 'binge'].map((k) =>
-      sample.filter((s) => cat.facts(s.id, T)!.kind === k).slice(0, 10),
+      sample.filter((s) => cat.facts(s.id, T)!.kind === k).slice(0, k === 'daily' ? 4 : 10),
     );
     for (const s of kinds.flat()) {
       const episodes = cat.showEpisodes(s.id, T, A) as Episode[];

@@ -471,7 +471,7 @@ export class Catalogue {
       P0 = REFERENCE_DAY - 365 + r.int(0, 5 * 365);
       sMax = 0;
     } else if (cls === Cls.running) {
-      if (designated) P0 = REFERENCE_DAY - 3 * 365;
+      if (designated) P0 = REFERENCE_DAY - 8 * 365;
       else if (r.chance(0.88)) {
         const years = kind === Kind.daily ? 14 : 20;
         P0 = REFERENCE_DAY - 60 - Math.floor(years * 365 * r.next() ** 1.6);

@@ -55,6 +55,21 @@ export class ZoneOffsets {
   /** Offset in ms (local minus UTC) at local noon of the given day. */
   offset(zone: string | null, day: number): number {
     if (zone === null) return 0;
+    const b = this.block(zone, day);
+    return day < b.change ? b.before : b.after;
+  }
+
+  /** The UTC moment of a local time of day; on the day the offset changes, exact to the minute. */
+  utcOf(zone: string | null, day: number, minutes: number): number {
+    const local = day * DAY_MS + minutes * 60_000;
+    if (zone === null) return local;
+    const b = this.block(zone, day);
+    if (day !== b.change) return local - (day < b.change ? b.before : b.after);
+    const guess = local - b.after;
+    return this.at(zone, guess) === b.after ? guess : local - b.before;
+  }
+
+  private block(zone: string, day: number): { change: number; before: number; after: number } {
     let perZone = this.blocks.get(zone);
     if (!perZone) {
       perZone = new Map();
@@ -82,7 +97,7 @@ export class ZoneOffsets {
       b = { change, before, after };
       perZone.set(key, b);
     }
-    return day < b.change ? b.before : b.after;
+    return b;
   }
 
   /** The local day that an instant falls on. */
@@ -92,7 +107,11 @@ export class ZoneOffsets {
   }
 
   private atNoon(zone: string, day: number): number {
-    const instant = day * DAY_MS + 12 * 3_600_000;
+    return this.at(zone, day * DAY_MS + 12 * 3_600_000);
+  }
+
+  /** Offset in ms at an instant, from the platform. */
+  private at(zone: string, instant: number): number {
     let fmt = this.formats.get(zone);
     if (!fmt) {
       fmt = new Intl.DateTimeFormat('en-US', {

@@ -141,7 +141,7 @@ export function dayOf(tl: Timeline, slot: Slot): number {
 export function airstamp(tl: Timeline, slot: Slot, zones: ZoneOffsets): number {
   const day = dayOf(tl, slot);
   if (tl.airMin < 0) return day * DAY_MS + 12 * 3_600_000;
-  return day * DAY_MS + tl.airMin * 60_000 - zones.offset(tl.zone, day);
+  return zones.utcOf(tl.zone, day, tl.airMin);
 }
 
 export function lastOfSeason(tl: Timeline, s: number): Slot {
