@@ -768,17 +768,7 @@ const DE: TitleWords = {
     'Straße',
     'Insel',
   ],
-  places: [
-    'Hamburg',
-    'München',
-    'Köln',
-    'Berlin',
-    'Dresden',
-    'Leipzig',
-    'am Rhein',
-    'an der Elbe',
-    'Bodensee',
-  ],
+  places: ['Hamburg', 'München', 'Köln', 'Berlin', 'Dresden', 'Leipzig', 'Rheinfelden', 'Elbtal', 'Konstanz'],
   patterns: [
     'Die {A} {N}',
     'Die {N}',
@@ -1428,7 +1418,6 @@ export const SUMMARY = {
 };
 
 export const EPISODE_WORDS = [
-  'Pilot',
   'Homecoming',
   'The Long Night',
   'Crossroads',
@@ -1472,11 +1461,11 @@ export const EPISODE_WORDS = [
 
 export const SPECIAL_NAMES = [
   'Behind the Scenes',
-  'Christmas Special',
+  'Unseen Moments',
   'The Story So Far',
   'Reunion',
   'Season Recap',
   'Live Special',
-  'New Year Special',
+  'The Cast Remembers',
   'Making Of',
 ];
