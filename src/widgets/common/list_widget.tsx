@@ -1,0 +1,279 @@
+import { IonProgressBar } from '@ionic/react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { AppLog } from '../../app/app_log';
+import type { ContainerModel } from '../../models/abstract/container_model';
+import { RetryErrorWidget } from './retry_error_widget';
+import { ThemeHelper } from './theme_helper';
+import { useModel } from './use_model';
+import { CircularProgress, WaitingWidget } from './waiting_widget';
+import './widgets.css';
+
+/** How far the list must be pulled down to refresh it. */
+export const PULL_DISTANCE = 40;
+/** The indicator follows the finger this far at most. */
+const MAX_INDICATOR_TRAVEL = 80;
+
+/** A container that pages: what a list view drives. */
+export interface PagedModel<T> extends ContainerModel<T> {
+  readonly hasMore: boolean;
+  loadMore(): Promise<boolean>;
+  refresh(): Promise<boolean>;
+}
+
+export type ListArgs = Record<string, unknown>;
+
+export type ItemBuilder<T, M> = (model: M, item: T, args: ListArgs | undefined, index: number) => ReactNode;
+
+/** The scrolling element of a list, for its owner to read and move. */
+export class ScrollController {
+  element: HTMLElement | null = null;
+
+  /** Whether a list is attached. */
+  get hasClients(): boolean {
+    return this.element !== null;
+  }
+
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    if (this.element) this.element.scrollTop = offset;
+  }
+}
+
+/** Errors of operations nobody waits for are logged and dropped. */
+function detached(operation: Promise<unknown>): void {
+  operation.catch((error: unknown) => AppLog.error(error));
+}
+
+export interface ListWidgetProps<T, M extends PagedModel<T>> {
+  model: M;
+  /** The list key: "LIST_WIDGET_" + name outside, "ILL_" + name on the scrolling list. */
+  name: string;
+  itemBuilder: ItemBuilder<T, M>;
+  /** Handed unchanged to every `itemBuilder` call. */
+  args?: ListArgs;
+  controller?: ScrollController;
+}
+
+/**
+ * The items of a paged model: the waiting view on a first load, the retry view
+ * on error, else pull-to-refresh around a list that loads the next page when
+ * its end comes near. Its model belongs to the page; the list never inits it.
+ */
+export function ListWidget<T, M extends PagedModel<T>>({
+  model,
+  name,
+  itemBuilder,
+  args,
+  controller,
+}: ListWidgetProps<T, M>) {
+  useModel(model);
+  let body: ReactNode;
+  if (model.busy && !model.initialized) {
+    body = <WaitingWidget />;
+  } else if (model.hasError) {
+    body = <RetryErrorWidget _callback={() => detached(model.refresh())} />;
+  } else {
+    body = (
+      <RefreshScroller name={name} onRefresh={() => model.refresh()} controller={controller}>
+        {model.itemCount > 0 ? (
+          <ItemList model={model} itemBuilder={itemBuilder} args={args} />
+        ) : (
+          <div className="qlm-list-empty" data-testid="list-empty" />
+        )}
+      </RefreshScroller>
+    );
+  }
+  return (
+    <div className="qlm-list" data-storage-key={`LIST_WIDGET_${name}`}>
+      {body}
+    </div>
+  );
+}
+
+function ItemList<T, M extends PagedModel<T>>({
+  model,
+  itemBuilder,
+  args,
+}: {
+  model: M;
+  itemBuilder: ItemBuilder<T, M>;
+  args?: ListArgs;
+}) {
+  const count = model.itemCount;
+  const busy = model.busy;
+  const hasMore = !busy && model.hasMore;
+  const lastItem = useRef<HTMLDivElement>(null);
+
+  // The next page is asked for when the row before the extra last row comes into view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the observed row changes with the count
+  useEffect(() => {
+    const row = lastItem.current;
+    if (!hasMore || !row) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        if (model.busy || !model.hasMore) return;
+        observer.disconnect();
+        detached(model.loadMore());
+      },
+      { root: row.closest('.qlm-list-scroller') },
+    );
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [model, hasMore, count]);
+
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    rows.push(
+      <div key={i} className="qlm-list-row" data-list-row={i} ref={i === count - 1 ? lastItem : undefined}>
+        {itemBuilder(model, model.getItem(i), args, i)}
+      </div>,
+    );
+  }
+  rows.push(
+    <div key="end" className="qlm-list-row qlm-list-end" data-list-row={count} data-testid="list-end">
+      {busy ? <IonProgressBar type="indeterminate" color="primary" /> : ThemeHelper.verticalSpace(2)}
+    </div>,
+  );
+  return <>{rows}</>;
+}
+
+/**
+ * A scrolling area that refreshes when pulled down by PULL_DISTANCE at its top;
+ * the indicator spins until the refresh completes.
+ */
+function RefreshScroller({
+  name,
+  onRefresh,
+  controller,
+  children,
+}: {
+  name: string;
+  onRefresh: () => Promise<unknown>;
+  controller?: ScrollController;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const indicator = useRef<HTMLDivElement>(null);
+  const refreshRef = useRef(onRefresh);
+  refreshRef.current = onRefresh;
+
+  useEffect(() => {
+    if (!controller) return;
+    controller.element = scroller.current;
+    return () => {
+      if (controller.element === scroller.current) controller.element = null;
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    const mark = indicator.current;
+    if (!el || !mark) return;
+    let startY: number | undefined;
+    let distance = 0;
+    let refreshing = false;
+    let live = true;
+
+    const show = (travel: number, settle: boolean) => {
+      mark.classList.toggle('qlm-settling', settle);
+      mark.style.transform = `translateY(${travel - 48}px) rotate(${travel * 4}deg)`;
+      mark.style.opacity = travel > 0 ? String(Math.min(1, travel / PULL_DISTANCE)) : '0';
+      mark.style.setProperty('--qlm-arc', String(Math.min(70, 10 + (travel / PULL_DISTANCE) * 50)));
+    };
+    const begin = (y: number) => {
+      if (refreshing || el.scrollTop > 0) return;
+      startY = y;
+      distance = 0;
+    };
+    const move = (y: number, event: Event) => {
+      if (startY === undefined) return;
+      const delta = y - startY;
+      if (el.scrollTop > 0 || (delta < 0 && distance === 0)) {
+        // Scrolling the list, not pulling it.
+        startY = undefined;
+        show(0, true);
+        return;
+      }
+      distance = Math.max(0, delta);
+      if (distance > 0 && event.cancelable) event.preventDefault();
+      show(Math.min(distance, MAX_INDICATOR_TRAVEL) * 0.8, false);
+    };
+    const end = () => {
+      if (startY === undefined) return;
+      startY = undefined;
+      const pulled = distance;
+      distance = 0;
+      if (pulled < PULL_DISTANCE) {
+        show(0, true);
+        return;
+      }
+      refreshing = true;
+      mark.classList.add('qlm-refreshing');
+      show(PULL_DISTANCE + 16, true);
+      refreshRef
+        .current()
+        .catch((error: unknown) => AppLog.error(error))
+        .finally(() => {
+          refreshing = false;
+          if (!live) return;
+          mark.classList.remove('qlm-refreshing');
+          show(0, true);
+        });
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1) move(e.touches[0].clientY, e);
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button !== 0) return;
+      begin(e.clientY);
+      window.addEventListener('mousemove', onMouseMove);
+      window.addEventListener('mouseup', onMouseUp);
+    };
+    const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
+    const onMouseUp = () => {
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+      end();
+    };
+
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', onMouseDown);
+    return () => {
+      live = false;
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+    };
+  }, []);
+
+  return (
+    <>
+      <div
+        ref={indicator}
+        className="qlm-refresh-indicator"
+        data-testid="refresh-indicator"
+        aria-hidden="true"
+      >
+        <CircularProgress />
+      </div>
+      <div ref={scroller} className="qlm-list-scroller" data-list-key={`ILL_${name}`}>
+        <div className="qlm-list-content">{children}</div>
+      </div>
+    </>
+  );
+}
