@@ -1,0 +1,72 @@
+import { IonButton, IonIcon, IonToast } from '@ionic/react';
+import { star, starOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppLog } from '../app/app_log';
+import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { services } from '../platform/platform';
+import { Colors } from './common/theme_helper';
+import { useModel } from './common/use_model';
+import './common/widgets.css';
+
+export const ADDED_NOTICE = 'The show has been added to your favorite list';
+export const FAILED_NOTICE = 'Oops, something went wrong !';
+const NOTICE_MS = 4000;
+
+export interface FavoriteButtonProps {
+  showId: number;
+}
+
+/** The app bar star that adds a show to the favorites (it never removes one). */
+export function FavoriteButton({ showId }: FavoriteButtonProps) {
+  const index = useModel(services().get(MyFavoriteIndexModel));
+  const [notice, setNotice] = useState<string>();
+  const button = useRef<HTMLIonButtonElement>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const favorite = index.contains(showId);
+  const busy = index.busy;
+  const onPress = () => {
+    if (favorite || busy) return;
+    const callback = (failed: boolean) => {
+      // Only a button still on a page tells the user.
+      if (!mounted.current || !button.current?.closest('.ion-page')) return;
+      setNotice(failed ? FAILED_NOTICE : ADDED_NOTICE);
+    };
+    index.addShow(showId, { callback }).catch((error: unknown) => AppLog.error(error));
+  };
+
+  return (
+    <>
+      <IonButton
+        ref={button}
+        className="qlm-favorite-button"
+        fill="clear"
+        disabled={favorite || busy}
+        aria-label={favorite ? 'Favorite' : 'Add to favorites'}
+        data-testid="favorite-button"
+        onClick={onPress}
+      >
+        <IonIcon
+          slot="icon-only"
+          icon={favorite ? star : starOutline}
+          data-icon={favorite ? 'star' : 'star-outline'}
+          style={{ fontSize: 24, color: busy ? Colors.grey : Colors.white }}
+        />
+      </IonButton>
+      <IonToast
+        className="qlm-notice"
+        isOpen={notice !== undefined}
+        message={notice}
+        duration={NOTICE_MS}
+        position="bottom"
+        onDidDismiss={() => setNotice(undefined)}
+      />
+    </>
+  );
+}
