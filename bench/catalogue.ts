@@ -1,13 +1,19 @@
 // Starts an 80,000-show development catalogue in this process and prints what it costs: start
 // time, memory held, and the time of the answers a crawl and the app ask for.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startCatalogue } from '../tools/catalogue/server';
 
 const SHOWS = 80_000;
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
+// a full collection before each reading, so the figures are what the server holds
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 function memory(): { heap: number; buffers: number; rss: number } {
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
   const m = process.memoryUsage();
   return { heap: m.heapUsed, buffers: m.arrayBuffers, rss: m.rss };
 }
@@ -19,7 +25,6 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 }
 
 export async function run(): Promise<void> {
-  const gc = typeof (globalThis as { gc?: unknown }).gc === 'function';
   const before = memory();
   const [cat, startMs] = await timed(() => startCatalogue({ shows: SHOWS, rateLimit: false }));
   try {
@@ -29,7 +34,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `catalogue: held after start: heap +${mib(started.heap - before.heap)}, typed arrays +${mib(started.buffers - before.buffers)}, ` +
-        `process rss ${mib(started.rss)}${gc ? '' : ' (run node with --expose-gc for settled figures)'}`,
+        `process rss ${mib(started.rss)}`,
     );
 
     const get = async (path: string) => {
