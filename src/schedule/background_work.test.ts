@@ -155,14 +155,18 @@ function touch(ids: number[]): void {
   for (const id of ids) cat.control.touchShow(id);
 }
 
-/** Lets every call of a sub-task type move the clock on by `ms` once it is done. */
-function clockStepPerCall(type: { prototype: OneTimeTask }, ms: number) {
+/**
+ * Lets every call of a sub-task type move the clocks (wall and stopwatch) on by
+ * `ms` once it is done, and then the wall clock alone by `wallShiftMs`.
+ */
+function clockStepPerCall(type: { prototype: OneTimeTask }, ms: number, wallShiftMs = 0) {
   const original = type.prototype.execute;
   return vi.spyOn(type.prototype, 'execute').mockImplementation(async function (this: OneTimeTask) {
     try {
       return await original.call(this);
     } finally {
-      vi.setSystemTime(Date.now() + ms);
+      vi.advanceTimersByTime(ms);
+      if (wallShiftMs !== 0) vi.setSystemTime(Date.now() + wallShiftMs);
     }
   });
 }
@@ -279,17 +283,19 @@ describe('BackgroundWork.execute', () => {
 
   it.each([
     // 3 of 5 start (at 0, 250 and 500 s); the one started at 500 s still finishes.
-    { step: 250_000, changed: 5, started: 3 },
+    { step: 250_000, changed: 5, started: 3, wallShift: 0 },
     // The pass ends with the budget spent: no further pass, not even to find nothing left.
-    { step: 300_000, changed: 2, started: 2 },
+    { step: 300_000, changed: 2, started: 2, wallShift: 0 },
+    // Stopwatch time: the device's clock set back an hour after each sub-task changes nothing.
+    { step: 250_000, changed: 5, started: 3, wallShift: -3_600_000 },
   ])(
-    'spends the budget: $started of $changed sub-tasks at $step ms each, and no new pass',
-    async ({ step, changed, started }) => {
+    'spends the budget: $started of $changed sub-tasks at $step ms each (wall clock moved $wallShift ms), and no new pass',
+    async ({ step, changed, started, wallShift }) => {
       const ids = shows(40, changed);
       touch(ids);
       await start();
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const spy = clockStepPerCall(OneTimeUpdateShowTask, step);
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      const spy = clockStepPerCall(OneTimeUpdateShowTask, step, wallShift);
 
       await BackgroundWork.execute();
 
@@ -316,7 +322,7 @@ describe('BackgroundWork.execute', () => {
         await db.execute('UPDATE [show] SET next = ? WHERE id = ?', [fineEpisode, fine]);
       },
     });
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     // Passes at 0 (both episodes), then 200, 300, 400 and 500 s (the failing one); 600 s is the budget.
     clockStepPerCall(UpdateEpisode, 100_000);
 

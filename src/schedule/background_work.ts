@@ -35,8 +35,9 @@ export class BackgroundWork {
       const favorites = services().get(MyFavoriteIndexModel);
       if (!favorites.initialized) await favorites.init();
 
-      const started = Date.now();
-      const elapsed = () => Date.now() - started;
+      // A stopwatch, not the wall clock: a clock set back must not stretch the budget.
+      const started = performance.now();
+      const elapsed = () => Math.floor(performance.now() - started);
       let count = 0;
       await new CheckUpdateTask(300_000, 'SyncTask', 1).execute();
 
