@@ -13,12 +13,28 @@ function bind(params: readonly SqlValue[]): Bindable[] {
   );
 }
 
-/** better-sqlite3 behind the async connection contract. Writers take the lock up front (IMMEDIATE). */
-class BetterSqliteConnection implements SqlConnection {
-  constructor(private readonly db: BetterSqlite3.Database) {}
+/**
+ * better-sqlite3 behind the async connection contract, with each statement
+ * text prepared once. Writers take the lock up front (IMMEDIATE).
+ */
+export class BetterSqliteConnection implements SqlConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(readonly db: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // A bounded cache: ad-hoc texts (IN lists of varying length) must not pile up.
+      if (this.statements.size >= 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...bind(params));
       return [];
@@ -27,7 +43,7 @@ class BetterSqliteConnection implements SqlConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) {
       statement.all(...bind(params));
       return { changes: 0, lastInsertRowid: 0 };
