@@ -1,30 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { describe, expect, it } from 'vitest';
+import { useCatalogueEnv } from '../testing/catalogue_env';
 import { CastShowModel } from './cast_show_model';
 
-let cat: RunningCatalogue;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  cat = await startCatalogue({ shows: 300, frozenClock: true });
-});
-afterAll(() => cat.close());
-beforeEach(() => {
-  cat.control.reset();
-  tp = installTestPlatform({
-    config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl },
-  });
-});
-afterEach(() => tp.cleanup());
+const env = useCatalogueEnv({ shows: 300, frozenClock: true });
 
 type Credit = { person: { id: number } };
 
 /** A person with two roles in one show. */
 function personWithTwoRoles(): { person: number; show: number } {
-  const a = { base: cat.baseUrl, imageBase: cat.imageBaseUrl };
-  for (const show of cat.catalogue.showsWithRepeatedPeople(20)) {
-    const ids = (cat.catalogue.cast(show, a) as unknown as Credit[]).map((c) => c.person.id);
+  const a = { base: env.cat.baseUrl, imageBase: env.cat.imageBaseUrl };
+  for (const show of env.cat.catalogue.showsWithRepeatedPeople(20)) {
+    const ids = (env.cat.catalogue.cast(show, a) as unknown as Credit[]).map((c) => c.person.id);
     const person = ids.find((p, i) => ids.indexOf(p) !== i);
     if (person !== undefined) return { person, show };
   }
@@ -34,9 +20,9 @@ function personWithTwoRoles(): { person: number; show: number } {
 describe('CastShowModel', () => {
   it('lists each show of the person once, in one request, with no further pages', async () => {
     const { person, show } = personWithTwoRoles();
-    const credits = cat.catalogue.castCredits(person, false, cat.control.now(), {
-      base: cat.baseUrl,
-      imageBase: cat.imageBaseUrl,
+    const credits = env.cat.catalogue.castCredits(person, false, env.cat.control.now(), {
+      base: env.cat.baseUrl,
+      imageBase: env.cat.imageBaseUrl,
     });
     const model = new CastShowModel(person);
 
@@ -49,7 +35,9 @@ describe('CastShowModel', () => {
     expect(model.items.every((s) => s.name !== undefined)).toBe(true);
     expect(model.hasMore).toBe(false);
     expect(await model.loadMore()).toBe(false);
-    expect(cat.control.requestLog().map((e) => e.path)).toEqual([`/people/${person}/castcredits?embed=show`]);
+    expect(env.cat.control.requestLog().map((e) => e.path)).toEqual([
+      `/people/${person}/castcredits?embed=show`,
+    ]);
   });
 
   it('refresh loads again from scratch; a failed fetch sets hasError and empties the items', async () => {
@@ -60,10 +48,9 @@ describe('CastShowModel', () => {
     expect(await model.refresh()).toBe(true);
     expect(model.itemCount).toBe(count);
 
-    cat.control.setFaults({ errorRate: 1 });
+    env.cat.control.setFaults({ errorRate: 1 });
     // A fresh context, so the answer cached by the first load is not used.
-    tp.cleanup();
-    tp = installTestPlatform({ config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl } });
+    env.newContext();
     expect(await model.refresh()).toBe(false);
     expect(model.hasError).toBe(true);
     expect(model.itemCount).toBe(0);

@@ -1,31 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { describe, expect, it } from 'vitest';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { useCatalogueEnv } from '../testing/catalogue_env';
 import { SeasonDetailModel } from './season_detail_model';
 
-let cat: RunningCatalogue;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  cat = await startCatalogue({ shows: 300, frozenClock: true });
-});
-afterAll(() => cat.close());
-beforeEach(() => {
-  cat.control.reset();
-  tp = installTestPlatform({
-    config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl },
-  });
-});
-afterEach(() => tp.cleanup());
+const env = useCatalogueEnv({ shows: 300, frozenClock: true });
 
 /** The first season of the first show that has one, with its show attached as the season list does. */
 function firstSeason(): Season {
-  const t = cat.control.now();
-  const a = { base: cat.baseUrl, imageBase: cat.imageBaseUrl };
-  for (const id of cat.catalogue.ids) {
-    const listed = cat.catalogue.seasons(id, t, a);
+  const t = env.cat.control.now();
+  const a = { base: env.cat.baseUrl, imageBase: env.cat.imageBaseUrl };
+  for (const id of env.cat.catalogue.ids) {
+    const listed = env.cat.catalogue.seasons(id, t, a);
     if (!listed || listed.length === 0) continue;
     const season = Season.fromOnlineData(listed[0]);
     season.showId = id;
@@ -59,12 +45,12 @@ describe('SeasonDetailModel', () => {
 
     expect(season.episodes).not.toBe(before);
     expect(season.episodes?.map((e) => e.id)).toEqual(before?.map((e) => e.id));
-    expect(cat.control.requestLog()).toHaveLength(2);
+    expect(env.cat.control.requestLog()).toHaveLength(2);
   });
 
   it('a failed fetch yields false with hasError and leaves the episodes as they were', async () => {
     const season = firstSeason();
-    cat.control.failShow(season.showId as number, 500);
+    env.cat.control.failShow(season.showId as number, 500);
     const model = new SeasonDetailModel(season);
 
     expect(await model.init()).toBe(false);

@@ -1,27 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { describe, expect, it } from 'vitest';
 import { Show } from '../entities/show';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { useCatalogueEnv } from '../testing/catalogue_env';
 import { SeasonListModel } from './season_list_model';
 
-let cat: RunningCatalogue;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  cat = await startCatalogue({ shows: 300, frozenClock: true });
-});
-afterAll(() => cat.close());
-beforeEach(() => {
-  cat.control.reset();
-  tp = installTestPlatform({
-    config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl },
-  });
-});
-afterEach(() => tp.cleanup());
+const env = useCatalogueEnv({ shows: 300, frozenClock: true });
 
 function showWithSeasons(min: number): number {
-  const t = cat.control.now();
-  const id = Array.from(cat.catalogue.ids).find((i) => (cat.catalogue.facts(i, t)?.seasons ?? 0) >= min);
+  const t = env.cat.control.now();
+  const id = Array.from(env.cat.catalogue.ids).find(
+    (i) => (env.cat.catalogue.facts(i, t)?.seasons ?? 0) >= min,
+  );
   if (id === undefined) throw new Error(`no show with ${min} seasons`);
   return id;
 }
@@ -35,14 +23,14 @@ describe('SeasonListModel', () => {
 
     expect(await model.init()).toBe(true);
 
-    const expected = cat.catalogue.seasons(id, cat.control.now(), {
-      base: cat.baseUrl,
-      imageBase: cat.imageBaseUrl,
+    const expected = env.cat.catalogue.seasons(id, env.cat.control.now(), {
+      base: env.cat.baseUrl,
+      imageBase: env.cat.imageBaseUrl,
     });
     expect(model.seasons.map((s) => s.id)).toEqual(expected?.map((s) => s.id));
     expect(model.seasons.every((s) => s.show === show && s.showId === id)).toBe(true);
     expect(model.initialized).toBe(true);
-    expect(cat.control.requestLog().map((e) => e.path)).toEqual([`/shows/${id}/seasons`]);
+    expect(env.cat.control.requestLog().map((e) => e.path)).toEqual([`/shows/${id}/seasons`]);
   });
 
   it.each([
@@ -54,12 +42,12 @@ describe('SeasonListModel', () => {
     await model.init();
     await model.init();
     expect(model.seasons.length).toBeGreaterThan(0);
-    expect(cat.control.requestLog()).toHaveLength(requests);
+    expect(env.cat.control.requestLog()).toHaveLength(requests);
   });
 
   it('yields true on a failed fetch, with hasError set and no seasons', async () => {
     const id = showWithSeasons(1);
-    cat.control.failShow(id, 503);
+    env.cat.control.failShow(id, 503);
     const fresh = new SeasonListModel(id, undefined);
 
     expect(await fresh.init()).toBe(true);

@@ -1,29 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { describe, expect, it } from 'vitest';
 import { Show } from '../entities/show';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { useCatalogueEnv } from '../testing/catalogue_env';
 import { BaseModel } from './abstract/base_model';
 import { ShowDetailModel } from './show_detail_model';
 
-let cat: RunningCatalogue;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  cat = await startCatalogue({ frozenClock: true });
-});
-afterAll(() => cat.close());
-beforeEach(() => {
-  cat.control.reset();
-  tp = installTestPlatform({
-    config: { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl },
-  });
-});
-afterEach(() => tp.cleanup());
+const env = useCatalogueEnv({ frozenClock: true });
 
 function findShow(hasPrevious: boolean, hasNext: boolean): number {
-  const t = cat.control.now();
-  const id = Array.from(cat.catalogue.ids).find((i) => {
-    const facts = cat.catalogue.facts(i, t);
+  const t = env.cat.control.now();
+  const id = Array.from(env.cat.catalogue.ids).find((i) => {
+    const facts = env.cat.catalogue.facts(i, t);
     return facts?.hasPrevious === hasPrevious && facts.hasNext === hasNext;
   });
   if (id === undefined) throw new Error(`no show with previous ${hasPrevious} and next ${hasNext}`);
@@ -32,7 +18,10 @@ function findShow(hasPrevious: boolean, hasNext: boolean): number {
 
 /** The id of the show's linked episode ("previousepisode" or "nextepisode"), read without HTTP. */
 function linkedEpisode(id: number, link: string): number {
-  const json = cat.catalogue.show(id, cat.control.now(), { base: cat.baseUrl, imageBase: cat.imageBaseUrl });
+  const json = env.cat.catalogue.show(id, env.cat.control.now(), {
+    base: env.cat.baseUrl,
+    imageBase: env.cat.imageBaseUrl,
+  });
   if (!json) throw new Error(`no show ${id}`);
   const href = (json._links as Record<string, { href: string }>)[link].href;
   return Number(href.slice(href.lastIndexOf('/') + 1));
@@ -46,7 +35,7 @@ function stale(id: number): Show {
 }
 
 function paths(): string[] {
-  return cat.control.requestLog().map((e) => e.path);
+  return env.cat.control.requestLog().map((e) => e.path);
 }
 
 describe('ShowDetailModel', () => {
@@ -56,7 +45,7 @@ describe('ShowDetailModel', () => {
 
     expect(await model.init()).toBe(true);
 
-    expect(model.show.name).toBe(cat.catalogue.facts(id, cat.control.now())?.name);
+    expect(model.show.name).toBe(env.cat.catalogue.facts(id, env.cat.control.now())?.name);
     expect(model.prevEpisode).toBeUndefined();
     const next = model.nextEpisode;
     expect(next?.id).toBe(model.show.next);
@@ -90,7 +79,7 @@ describe('ShowDetailModel', () => {
 
   it('a failed fetch sets hasError, keeps the show it was created with and releases the scheduler', async () => {
     const id = findShow(true, true);
-    cat.control.failShow(id, 500);
+    env.cat.control.failShow(id, 500);
     const show = stale(id);
     const model = new ShowDetailModel(show);
     let notified = 0;
@@ -104,12 +93,12 @@ describe('ShowDetailModel', () => {
     expect(model.busy).toBe(false);
     expect(notified).toBe(2);
     expect(BaseModel.schedulePausedCount).toBe(0);
-    expect(tp.logs).toContain('qlm~error: ShowDetailModel =>Error: Invalid statusCode: 500');
+    expect(env.tp.logs).toContain('qlm~error: ShowDetailModel =>Error: Invalid statusCode: 500');
   });
 
   it('a missing episode only leaves that episode absent', async () => {
     const id = findShow(true, true);
-    cat.control.failEpisode(linkedEpisode(id, 'nextepisode'), 404);
+    env.cat.control.failEpisode(linkedEpisode(id, 'nextepisode'), 404);
 
     const model = new ShowDetailModel(stale(id));
     expect(await model.init()).toBe(true);
