@@ -417,4 +417,16 @@ describe('the background entry', () => {
 
     expect((await stateWrites()).at(-1)?.[0]).toBe(state);
   });
+
+  it('runs every execution in a fresh context, so a second run does not meet the first one\'s registry', async () => {
+    await start();
+    await registerBackgroundJob(callbackDispatcher);
+    const jobs = tp.platform.backgroundJobs;
+
+    expect(await jobs.runNow('0')).toBe(true);
+    expect(await jobs.runNow('0')).toBe(true);
+
+    expect((await stateWrites()).map(([s]) => s).filter((s) => s === 'failed')).toEqual([]);
+    expect((await stateWrites()).at(-1)?.[0]).toBe('finished');
+  });
 });

@@ -24,6 +24,8 @@ export class NodeBackgroundJobs implements BackgroundJobs {
   constructor(
     preferences: Preferences,
     private readonly autoRun = false,
+    /** Starts a fresh execution context (a new service registry) for each run. */
+    private readonly newContext?: () => void,
   ) {
     this.store = new JobStore(preferences);
   }
@@ -58,6 +60,8 @@ export class NodeBackgroundJobs implements BackgroundJobs {
   async runNow(uniqueName: string): Promise<boolean> {
     const job = (await this.store.list()).find((j) => j.uniqueName === uniqueName);
     if (!job) throw new Error(`No job named ${uniqueName}`);
+    // Every run is a new execution context, as the host's scheduler gives one.
+    this.newContext?.();
     if (!this.handler) this.entry?.();
     if (!this.handler) throw new Error('The background entry installed no task handler');
     try {

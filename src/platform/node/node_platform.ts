@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { installPlatform } from '../platform';
 import type {
   AppConfig,
   Assets,
@@ -125,7 +126,9 @@ export class NodePlatform implements Platform {
     this.sqlite = new NodeSqliteAccess({ databasesPath: join(options.dataDir, 'databases') });
     this.preferences = new NodePreferences(join(options.dataDir, 'preferences.json'));
     this.assets = new NodeAssets(options.assetsRoot ?? resolve('public'));
-    this.backgroundJobs = new NodeBackgroundJobs(this.preferences, options.autoRunJobs);
+    this.backgroundJobs = new NodeBackgroundJobs(this.preferences, options.autoRunJobs, () =>
+      installPlatform(this),
+    );
     this.log = new NodeLog(options.captureLog ?? false, options.echoLog ?? true);
   }
 
