@@ -13,6 +13,7 @@ import type { AppConfig, Row } from '../src/platform/types';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';
 import { SECONDARY_INDEXES } from '../tools/prepare_index/secondary_indexes';
+import { timeFirstPagesInChromium } from './lists_browser';
 import { type ListTiming, timeFirstPages } from './lists_core';
 
 const SHOWS = 80_000;
@@ -166,7 +167,7 @@ export async function prepareListBenchFiles(): Promise<ListBenchFiles> {
 }
 
 export async function run(): Promise<void> {
-  const { config, dataDirs } = await prepareListBenchFiles();
+  const { config, dataDirs, files } = await prepareListBenchFiles();
   const results = {} as Record<Variant, ListTiming[]>;
   for (const variant of ['with', 'without'] as Variant[]) {
     results[variant] = await timeVariant(dataDirs[variant], config);
@@ -192,6 +193,28 @@ export async function run(): Promise<void> {
   console.log(
     `  ${pad('all lists', 38)}${ms(total(results.with))} ${ms(total(results.without))}  ` +
       `${(total(results.without) / total(results.with)).toFixed(1)}x`,
+  );
+
+  // The same file with the indexes, in Chromium's DB worker.
+  const browser = await timeFirstPagesInChromium(files.with);
+  console.log(
+    `lists: the same file in Chromium (SQLite WebAssembly, opfs-sahpool; imported in ${(browser.importMs / 1000).toFixed(1)} s)`,
+  );
+  console.log(
+    `  ${pad('list', 30)} ${pad('rows', 7)}${'browser'.padStart(11)} ${'Node'.padStart(11)}  browser/Node`,
+  );
+  for (const [i, web] of browser.timings.entries()) {
+    const node = results.with[i];
+    if (web.totalCount !== node.totalCount) {
+      throw new Error(`${web.name}: ${web.totalCount} rows in the browser, ${node.totalCount} on Node`);
+    }
+    console.log(
+      `  ${pad(web.name, 30)} ${pad(String(web.totalCount), 7)}${ms(web.ms)} ${ms(node.ms)}  ${(web.ms / node.ms).toFixed(1)}x`,
+    );
+  }
+  console.log(
+    `  ${pad('all lists', 38)}${ms(total(browser.timings))} ${ms(total(results.with))}  ` +
+      `${(total(browser.timings) / total(results.with)).toFixed(1)}x`,
   );
 }
 

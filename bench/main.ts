@@ -5,7 +5,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'main.ts' && !f.endsWith('_core.ts') && !f.endsWith('.test.ts'))
+  .filter(
+    (f) =>
+      f.endsWith('.ts') &&
+      f !== 'main.ts' &&
+      !f.endsWith('_core.ts') &&
+      !f.endsWith('_browser.ts') &&
+      !f.endsWith('.test.ts'),
+  )
   .map((f) => f.slice(0, -3))
   .sort();
 
