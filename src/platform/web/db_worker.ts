@@ -18,12 +18,21 @@ interface Pending {
 
 const ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'quillmere-pool',
-    initialCapacity: 8,
-    preserveOnInitFailure: true,
-  });
-  return { sqlite3, pool };
+  // A tab that just closed may still hold the pool's access handles for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'quillmere-pool',
+        initialCapacity: 8,
+        preserveOnInitFailure: true,
+        ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      return { sqlite3, pool };
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 })();
 
 const connections = new Map<string, Db>();
