@@ -8,6 +8,17 @@ export { chromiumPath };
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * Where a test's screenshot goes: the committed e2e/screenshots/ when
+ * UPDATE_SCREENSHOTS is set (then look at them before committing), else
+ * test-results/, so an ordinary run leaves the work tree as it was.
+ */
+export function screenshotPath(name: string): string {
+  return process.env.UPDATE_SCREENSHOTS
+    ? `e2e/screenshots/${name}.png`
+    : `test-results/screenshots/${name}.png`;
+}
+
 // A persistent profile: the private file system is ~100x slower in incognito contexts.
 export const test = base.extend<{ context: BrowserContext; page: Page; profileDir: string }>({
   // biome-ignore lint/correctness/noEmptyPattern: fixture without dependencies

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 
 test.describe('browser platform', () => {
   test('the Database contract holds in the DB worker', async ({ page }) => {
@@ -39,7 +39,7 @@ test.describe('app start', () => {
     expect(logs).toContain('qlm~info: Database show_index.db exists: false');
     expect(logs).toContain('qlm~info: Database has been copied');
     expect(logs).toContain('qlm~info: Application model initialized.');
-    await page.screenshot({ path: 'e2e/screenshots/home-status.png' });
+    await page.screenshot({ path: screenshotPath('home-status') });
 
     logs.length = 0;
     await page.reload();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 
 // The gallery page renders one widget scenario with real models on the installed show index.
 
@@ -9,7 +9,7 @@ const IMAGE_HOST = `127.0.0.1:${cataloguePort + 1}`;
 
 /** A screenshot of the phone screen, animations finished. */
 const snap = (page: Page, name: string) =>
-  page.screenshot({ path: `e2e/screenshots/${name}.png`, animations: 'disabled' });
+  page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 
 async function open(page: Page, query: string): Promise<void> {
   await page.goto(`/e2e/gallery/index.html?${query}`);
@@ -80,7 +80,8 @@ test.describe('common views', () => {
     await open(page, 'case=common');
     const time = (id: string) => page.getByTestId(id).locator('.qlm-time');
     await expect(time('time-future')).toHaveCSS('color', 'rgb(30, 136, 229)');
-    await expect(time('time-future')).toHaveText(/^Today - \d\d:\d\d$/);
+    // A minute ahead is tomorrow when the test runs just before midnight.
+    await expect(time('time-future')).toHaveText(/^(Today|Tomorrow) - \d\d:\d\d$/);
     await expect(time('time-past')).toHaveCSS('color', 'rgb(156, 39, 176)');
     await expect(time('time-empty')).toHaveText('');
     await expect(time('time-empty')).toHaveCSS('color', 'rgb(156, 39, 176)');
