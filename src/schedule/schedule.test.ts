@@ -387,3 +387,25 @@ describe('failures and idle', () => {
     expect(seen).toEqual([true, false, true]);
   });
 });
+
+describe('ScheduleManager.start', () => {
+  it('keeps one timer however often it is started, and none after a dispose during the start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const manager = new ScheduleManager();
+      await Promise.all([manager.start(), manager.start()]);
+      await manager.start();
+      expect(vi.getTimerCount()).toBe(1);
+      manager.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+
+      const early = new ScheduleManager();
+      const starting = early.start();
+      early.dispose();
+      await starting;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -122,11 +122,26 @@ export class ScheduleManager extends ChangeNotifier {
     return this._idle;
   }
 
-  /** Loads the stored last-run times, then starts ticking. Call once. */
+  /** Loads the stored last-run times, then starts ticking. A second call while ticking does nothing. */
   async start(): Promise<void> {
+    // A second timer would outlive dispose, which clears only the one it knows.
+    if (this.starting || this.timer !== null) return;
+    this.starting = true;
+    try {
+      await this._start();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private starting = false;
+  private disposedWhileStarting = false;
+
+  private async _start(): Promise<void> {
     for (const task of [...this.tasks, this.runner]) {
       await this._loadLastRun(task);
     }
+    if (this.disposedWhileStarting) return;
     const timer = setInterval(() => {
       this._handleTimeout(timer).catch((error) => AppLog.error(error));
     }, tickPeriodMs);
@@ -150,6 +165,7 @@ export class ScheduleManager extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    if (this.starting) this.disposedWhileStarting = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
