@@ -9,7 +9,9 @@ test.describe('browser platform', () => {
     expect(results.filter((r) => r.error)).toEqual([]);
   });
 
-  test('a periodic job runs in its own worker and its write is seen by the main thread', async ({ page }) => {
+  test('a periodic job runs in its own worker and its writes, awaited or not, are seen by the main thread', async ({
+    page,
+  }) => {
     await page.goto('/e2e/harness/index.html');
     await expect(page.locator('#status')).toHaveText('ready');
     expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([]);
@@ -22,6 +24,7 @@ test.describe('browser platform', () => {
       .toEqual([true]);
     expect(await page.evaluate(() => window.harness!.probeRows())).toEqual([
       { writer: 'background:WriteProbe' },
+      { writer: 'background:unawaited' },
     ]);
   });
 });

@@ -12,6 +12,11 @@ hostBackgroundWorker(() => {
     await db.transaction(async (txn) => {
       await txn.insert('probe', { writer: `background:${taskName}`, at: Date.now() });
     });
+    // Started without waiting, still running when the handler answers: must not be lost.
+    void db.transaction(async (txn) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await txn.insert('probe', { writer: 'background:unawaited', at: Date.now() });
+    });
     return true;
   });
 });

@@ -121,6 +121,15 @@ export class QueuedDatabase implements Database {
     this.direct = new Executor(connection);
   }
 
+  /** Resolves once everything submitted so far (and anything it submitted meanwhile) has run. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      if (tail === this.tail) return;
+    }
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job, job);
     this.tail = result.catch(() => undefined);

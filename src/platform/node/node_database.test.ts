@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseContract } from '../database_contract';
+import type { QueuedDatabase } from '../queued_database';
 import { NodeSqliteAccess } from './node_sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'qlm-db-'));
@@ -83,5 +84,19 @@ describe('two connections on one file from two threads', () => {
     } finally {
       await worker.terminate();
     }
+  });
+});
+
+describe('QueuedDatabase.settled', () => {
+  it('waits for work submitted without waiting, including what that work submits', async () => {
+    const db = (await access.openDatabase(join(dir, 'settled.db'))) as unknown as QueuedDatabase;
+    await db.execute('CREATE TABLE IF NOT EXISTS s (v TEXT)');
+    void db.transaction(async (txn) => {
+      await new Promise((r) => setTimeout(r, 50));
+      await txn.insert('s', { v: 'first' });
+      void db.insert('s', { v: 'queued by the first' });
+    });
+    await db.settled();
+    expect((await db.rawQuery('SELECT v FROM s')).map((r) => r.v)).toEqual(['first', 'queued by the first']);
   });
 });

@@ -11,12 +11,16 @@ import { WebPlatform } from './web_platform';
  */
 export function hostBackgroundWorker(dispatcher: () => void): void {
   const jobs = new WorkerBackgroundJobs();
+  let platform: WebPlatform | undefined;
   self.onmessage = async (event: MessageEvent<BackgroundRequest>) => {
     const message = event.data;
     if (message.type === 'init') {
-      installPlatform(
-        new WebPlatform({ dbPort: message.dbPort, config: message.config, backgroundJobs: () => jobs }),
-      );
+      platform = new WebPlatform({
+        dbPort: message.dbPort,
+        config: message.config,
+        backgroundJobs: () => jobs,
+      });
+      installPlatform(platform);
       dispatcher();
       return;
     }
@@ -28,6 +32,8 @@ export function hostBackgroundWorker(dispatcher: () => void): void {
       } catch (error) {
         reply = { type: 'result', ok: false, error: error instanceof Error ? error.message : String(error) };
       }
+      // Writes started without waiting must reach the database before the worker is ended.
+      await platform?.sqlite.settled().catch(() => undefined);
       self.postMessage(reply);
     }
   };

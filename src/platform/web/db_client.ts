@@ -90,6 +90,14 @@ export class WebSqliteAccess implements SqliteAccess {
     return handle;
   }
 
+  /** Resolves once every open handle has run what was submitted to it. */
+  async settled(): Promise<void> {
+    for (const handle of [...this.handles.values()]) {
+      const db = await handle.catch(() => undefined);
+      if (db instanceof QueuedDatabase) await db.settled();
+    }
+  }
+
   async writeDatabase(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     this.handles.delete(path);
     await this.client.call({ op: 'import', path, data }, data instanceof Uint8Array ? [] : [data]);
