@@ -418,7 +418,7 @@ describe('the background entry', () => {
     expect((await stateWrites()).at(-1)?.[0]).toBe(state);
   });
 
-  it('runs every execution in a fresh context, so a second run does not meet the first one\'s registry', async () => {
+  it("runs every execution in a fresh context, so a second run does not meet the first one's registry", async () => {
     await start();
     await registerBackgroundJob(callbackDispatcher);
     const jobs = tp.platform.backgroundJobs;
