@@ -29,6 +29,28 @@ test.describe('browser platform', () => {
   });
 });
 
+test.describe('catalogue requests of all contexts', () => {
+  test('the page and a background run together start at most 18 requests in any 10 seconds', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const token = `t${Date.now()}`;
+    await page.evaluate((t) => window.harness!.requestBurst(t, 12), token);
+    const catalogue = `http://127.0.0.1:${process.env.E2E_CATALOGUE_PORT ?? 4319}`;
+    const log = (await (await fetch(`${catalogue}/_control/log`)).json()) as { path: string; time: number }[];
+    const times = log
+      .filter((entry) => entry.path.includes(`burst=${token}-`))
+      .map((entry) => entry.time)
+      .sort((a, b) => a - b);
+    expect(times).toHaveLength(24);
+    expect(log.filter((e) => e.path.includes(`${token}-background-`))).toHaveLength(12);
+    // The 19th start comes no sooner than 10 s after the 1st (a few ms of transit aside).
+    for (let i = 0; i + 18 < times.length; i++) expect(times[i + 18] - times[i]).toBeGreaterThan(9_900);
+  });
+});
+
 test.describe('app start', () => {
   test('first start waits, installs the show index and shows the home content; a reload installs nothing', async ({
     page,

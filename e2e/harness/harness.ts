@@ -44,6 +44,31 @@ const harness = {
     });
   },
 
+  /**
+   * Catalogue requests from two contexts at once: `n` from the page and `n`
+   * from a background run, all marked with `token` in their query.
+   */
+  async requestBurst(token: string, n: number): Promise<void> {
+    const jobs = currentPlatform().backgroundJobs as WebBackgroundJobs;
+    await jobs.initialize(
+      () => new Worker(new URL('./harness_background.ts', import.meta.url), { type: 'module' }),
+    );
+    const background = jobs.run({
+      uniqueName: 'burst',
+      taskName: `RequestBurst:${token}:${n}`,
+      frequencyMs: 3_600_000,
+      initialDelayMs: 0,
+      existingPolicy: 'append',
+    });
+    const { http, config } = currentPlatform();
+    await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-page-${i}`),
+      ),
+    );
+    if (!(await background)) throw new Error('The background burst failed');
+  },
+
   jobHistory() {
     return (currentPlatform().backgroundJobs as WebBackgroundJobs).history;
   },

@@ -5,6 +5,17 @@ import { hostBackgroundWorker } from '../../src/platform/web/background_host';
 
 hostBackgroundWorker(() => {
   currentPlatform().backgroundJobs.executeTask(async (taskName) => {
+    const burst = /^RequestBurst:([\w-]+):(\d+)$/.exec(taskName);
+    if (burst) {
+      const { http, config } = currentPlatform();
+      const [, token, n] = burst;
+      await Promise.all(
+        Array.from({ length: Number(n) }, (_, i) =>
+          http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-background-${i}`),
+        ),
+      );
+      return true;
+    }
     const db = await currentPlatform().sqlite.openDatabase('/harness/probe.db');
     await db.execute(
       'CREATE TABLE IF NOT EXISTS [probe] ([id] INTEGER PRIMARY KEY, [writer] TEXT, [at] INTEGER)',

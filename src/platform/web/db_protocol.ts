@@ -9,7 +9,8 @@ export type DbRequest =
   | { id: number; op: 'run'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'begin' | 'commit' | 'rollback'; path: string }
   | { id: number; op: 'import'; path: string; data: Uint8Array | ReadableStream<Uint8Array> }
-  | { id: number; op: 'release' };
+  | { id: number; op: 'release' }
+  | { id: number; op: 'slot' };
 
 export type DbResult = boolean | Row[] | { changes: number; lastInsertRowid: number } | number | null;
 

@@ -127,6 +127,8 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'release':
       release(client);
       return true;
+    case 'slot':
+      return true;
   }
 }
 
@@ -160,6 +162,30 @@ async function drain(): Promise<void> {
   }
 }
 
+// The origin-wide request gate. Every execution context (the page, a
+// background run) throttles its own catalogue requests; on the web they run
+// at the same time, so their starts are also capped together here, to stay
+// within the catalogue service's per-client limit.
+const GATE_LIMIT = 18;
+const GATE_WINDOW_MS = 10_000;
+const gateStarts: number[] = [];
+const gateWaiting: (() => void)[] = [];
+let gateTimer: ReturnType<typeof setTimeout> | undefined;
+
+function openGate(): void {
+  gateTimer = undefined;
+  while (gateWaiting.length > 0) {
+    const now = Date.now();
+    while (gateStarts.length > 0 && now - gateStarts[0] >= GATE_WINDOW_MS) gateStarts.shift();
+    if (gateStarts.length >= GATE_LIMIT) {
+      gateTimer = setTimeout(openGate, GATE_WINDOW_MS - (now - gateStarts[0]));
+      return;
+    }
+    gateStarts.push(now);
+    gateWaiting.shift()!();
+  }
+}
+
 /** Ends what a vanished client left: its open transaction and its waiting statements. */
 function release(client: number): void {
   for (let i = queue.length - 1; i >= 0; i--) if (queue[i].client === client) queue.splice(i, 1);
@@ -174,7 +200,16 @@ function addClient(port: MessagePort, name: string): void {
   const client = nextClient++;
   clientIds.set(name, client);
   port.onmessage = (event: MessageEvent<DbRequest>) => {
-    queue.push({ client, port, request: event.data });
+    const request = event.data;
+    if (request.op === 'slot') {
+      // Not a statement: granted in arrival order, never behind a transaction.
+      gateWaiting.push(() =>
+        port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse),
+      );
+      if (gateTimer === undefined) openGate();
+      return;
+    }
+    queue.push({ client, port, request });
     void drain();
   };
   port.start();

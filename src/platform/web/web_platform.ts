@@ -44,7 +44,11 @@ export class WebAssets implements Assets {
 }
 
 export class WebHttpClient implements HttpClient {
+  /** `gate` resolves when this request may start (the origin-wide cap of all contexts). */
+  constructor(private readonly gate?: () => Promise<void>) {}
+
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    await this.gate?.();
     // The app keeps its own cache; the browser's must not answer for it.
     const response = await fetch(url, { headers, cache: 'no-store', credentials: 'omit' });
     const result: Record<string, string> = {};
@@ -109,7 +113,7 @@ export class WebPlatform implements Platform {
   readonly sqlite: WebSqliteAccess;
   readonly preferences = new WebPreferences();
   readonly assets = new WebAssets();
-  readonly http = new WebHttpClient();
+  readonly http: WebHttpClient;
   readonly network = new WebNetworkInfo();
   readonly backgroundJobs: BackgroundJobs;
   readonly packageInfo = {
@@ -134,7 +138,11 @@ export class WebPlatform implements Platform {
 
   constructor(options: WebPlatformOptions) {
     this.config = options.config;
-    this.sqlite = new WebSqliteAccess(new DbPortClient(options.dbPort));
+    const db = new DbPortClient(options.dbPort);
+    this.sqlite = new WebSqliteAccess(db);
+    this.http = new WebHttpClient(async () => {
+      await db.call({ op: 'slot' });
+    });
     this.log = options.log ?? new ConsoleLog();
     this.backgroundJobs = options.backgroundJobs(this);
   }
