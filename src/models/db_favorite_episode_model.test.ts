@@ -1,9 +1,6 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSecondaryIndexes } from '../../tools/prepare_index/secondary_indexes';
-import { DbProvider } from '../db/db_provider';
-import { createIndexSchema } from '../db/index_schema';
 import type { Database, SqlValue } from '../platform/types';
+import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbFavoriteEpisodeListModel } from './db_favorite_episode_model';
 
@@ -15,12 +12,7 @@ let db: Database;
 
 beforeEach(async () => {
   env = installTestPlatform();
-  DbProvider.resetForTests();
-  const dir = await env.platform.sqlite.getDatabasesPath();
-  await env.platform.sqlite.createDirectory(dir);
-  db = await env.platform.sqlite.openDatabase(join(dir, 'show_index.db'));
-  await createIndexSchema(db, { withFailed: true });
-  await createSecondaryIndexes(db);
+  db = await createInstalledIndex(env, { secondaryIndexes: true });
   vi.useFakeTimers({ toFake: ['Date'] });
 });
 

@@ -1,11 +1,8 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSecondaryIndexes } from '../../tools/prepare_index/secondary_indexes';
 import { Settings } from '../app/settings';
-import { DbProvider } from '../db/db_provider';
-import { createIndexSchema } from '../db/index_schema';
 import { Show } from '../entities/show';
 import type { Database, Row } from '../platform/types';
+import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import type { DbShowListModel } from './abstract/db_show_list_model';
 import { DbPopularListModel } from './db_popular_list_model';
@@ -19,13 +16,8 @@ let settings: Settings;
 
 beforeEach(async () => {
   env = installTestPlatform();
-  DbProvider.resetForTests();
   settings = Settings.register();
-  const dir = await env.platform.sqlite.getDatabasesPath();
-  await env.platform.sqlite.createDirectory(dir);
-  db = await env.platform.sqlite.openDatabase(join(dir, 'show_index.db'));
-  await createIndexSchema(db, { withFailed: true });
-  await createSecondaryIndexes(db);
+  db = await createInstalledIndex(env, { secondaryIndexes: true });
 });
 
 afterEach(() => {

@@ -1,12 +1,9 @@
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
-import { createSecondaryIndexes } from '../../tools/prepare_index/secondary_indexes';
 import { Settings } from '../app/settings';
-import { DbProvider } from '../db/db_provider';
-import { createIndexSchema } from '../db/index_schema';
 import { Show } from '../entities/show';
 import type { Database, Row } from '../platform/types';
+import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbSearchModel } from './db_search_model';
 
@@ -28,13 +25,8 @@ beforeEach(async () => {
   env = installTestPlatform({
     config: { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl },
   });
-  DbProvider.resetForTests();
   settings = Settings.register();
-  const dir = await env.platform.sqlite.getDatabasesPath();
-  await env.platform.sqlite.createDirectory(dir);
-  db = await env.platform.sqlite.openDatabase(join(dir, 'show_index.db'));
-  await createIndexSchema(db, { withFailed: true });
-  await createSecondaryIndexes(db);
+  db = await createInstalledIndex(env, { secondaryIndexes: true });
 });
 
 afterEach(() => {

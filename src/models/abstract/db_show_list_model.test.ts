@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DbProvider } from '../../db/db_provider';
-import { createIndexSchema } from '../../db/index_schema';
 import type { Database } from '../../platform/types';
+import { createInstalledIndex } from '../../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../../testing/node_test_platform';
 import type { SqlQuery } from './db_container_model';
 import { DbShowListModel } from './db_show_list_model';
@@ -13,11 +11,7 @@ const HOUR = 3_600_000;
 
 beforeEach(async () => {
   env = installTestPlatform();
-  DbProvider.resetForTests();
-  const dir = await env.platform.sqlite.getDatabasesPath();
-  await env.platform.sqlite.createDirectory(dir);
-  db = await env.platform.sqlite.openDatabase(join(dir, 'show_index.db'));
-  await createIndexSchema(db, { withFailed: true });
+  db = await createInstalledIndex(env);
 });
 
 afterEach(() => {
