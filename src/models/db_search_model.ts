@@ -5,8 +5,7 @@ import { DataRecord } from '../app/data_record';
 import { Show } from '../entities/show';
 import type { Row } from '../platform/types';
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbShowListModel } from './abstract/db_show_list_model';
-import { discoveryOrder, discoverySettings } from './db_popular_list_model';
+import { DbDiscoveryListModel, discoveryOrder } from './abstract/db_discovery_list_model';
 
 /** Upper case as SQLite's UPPER gives it: ASCII letters only, so other letters still match as typed. */
 function sqliteUpper(text: string): string {
@@ -18,9 +17,7 @@ function sqliteUpper(text: string): string {
  * rows whose name holds the keyword's words in order, in any letter case. Both
  * run at once; each show is listed once, in the online part when found there.
  */
-export class DbSearchModel extends DbShowListModel {
-  language = '';
-  country = '';
+export class DbSearchModel extends DbDiscoveryListModel {
   /** The text of the current search. */
   keyword: string | undefined;
   /** What the online search returned for `keyword`, in the service's order. */
@@ -33,15 +30,6 @@ export class DbSearchModel extends DbShowListModel {
   override getItem(index: number): Show {
     const online = this.onlineItems.length;
     return index < online ? this.onlineItems[index] : this.items[index - online];
-  }
-
-  override reset(): void {
-    super.reset();
-    this._loadSettings();
-  }
-
-  _loadSettings(): void {
-    ({ language: this.language, country: this.country } = discoverySettings());
   }
 
   /** Searches the current keyword again; without one loads nothing. */

@@ -1,31 +1,18 @@
 import type { Show } from '../entities/show';
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbShowListModel } from './abstract/db_show_list_model';
-import { discoveryOrder, discoverySettings } from './db_popular_list_model';
+import { DbDiscoveryListModel, discoveryOrder } from './abstract/db_discovery_list_model';
 
 /**
  * The other shows in the chosen language with exactly the same genres text as
  * `show` (same genres, same order); for a show without genres, those whose
  * genres are NULL.
  */
-export class DbSimilarShowModel extends DbShowListModel {
-  language = '';
-  country = '';
-
+export class DbSimilarShowModel extends DbDiscoveryListModel {
   constructor(
     /** The reference show; set before the first `init`. */
     public show?: Show,
   ) {
     super();
-  }
-
-  override reset(): void {
-    super.reset();
-    this._loadSettings();
-  }
-
-  _loadSettings(): void {
-    ({ language: this.language, country: this.country } = discoverySettings());
   }
 
   _wherePart(): SqlQuery {

@@ -1,6 +1,5 @@
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbShowListModel } from './abstract/db_show_list_model';
-import { discoverySettings } from './db_popular_list_model';
+import { DbDiscoveryListModel } from './abstract/db_discovery_list_model';
 
 /** Today's date in UTC as the number yyyymmdd. */
 function utcDateNumber(now: Date): number {
@@ -13,19 +12,7 @@ function utcDateNumber(now: Date): number {
  * show (number 1 or no number). The count leaves out the "still to come" test,
  * so it may promise pages that come back short.
  */
-export class DbToBePremieredModel extends DbShowListModel {
-  language = '';
-  country = '';
-
-  override reset(): void {
-    super.reset();
-    this._loadSettings();
-  }
-
-  _loadSettings(): void {
-    ({ language: this.language, country: this.country } = discoverySettings());
-  }
-
+export class DbToBePremieredModel extends DbDiscoveryListModel {
   countQuery(): SqlQuery {
     const today = utcDateNumber(new Date());
     return {
