@@ -164,6 +164,34 @@ describe('reload', () => {
   });
 });
 
+describe('a reset during a load', () => {
+  it('keeps the page being read out of the emptied list; a new init lists each row once', async () => {
+    await createIndex(25);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    class Held extends ShowIds {
+      override async query(page: number): Promise<SqlQuery> {
+        await held;
+        return super.query(page);
+      }
+    }
+    const model = new Held();
+    const first = model.init();
+    // The second init resets the list while the first still reads page 1.
+    const second = model.init();
+    release();
+    await Promise.all([first, second]);
+    expect(model.items).toEqual(range(1, 10));
+
+    const more = model.loadMore();
+    model.reset();
+    await more;
+    expect(model.items).toEqual([]);
+  });
+});
+
 describe('busy state and the scheduler', () => {
   it('keeps the scheduler paused while either of two lists loads', async () => {
     await createIndex(25);

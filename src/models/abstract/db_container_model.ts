@@ -96,8 +96,12 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     return this.init();
   }
 
+  /** Bumped by every reset: a load begun before it must not fill the emptied list. */
+  private _generation = 0;
+
   override reset(): void {
     super.reset();
+    this._generation++;
     this.page = 1;
     this.totalCount = 0;
     this.pageCount = 0;
@@ -105,16 +109,20 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
 
   /** Reads the page numbered `page` and appends its items. */
   async _load(): Promise<boolean> {
+    const generation = this._generation;
+    const stale = () => generation !== this._generation;
     try {
       this.db = await DbProvider.openIndexDb();
       const db = this.db;
       if (!db) throw new Error('The show index database does not exist');
 
       const count = await this.countQuery();
-      this.totalCount = Math.min(
+      const totalCount = Math.min(
         firstIntValue(await db.rawQuery(count.sql, count.params)) ?? 0,
         this.maxItemCount,
       );
+      if (stale()) return true;
+      this.totalCount = totalCount;
       const perPage = this.itemsPerPage;
       this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
 
@@ -123,12 +131,13 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       const sql = `${listing.sql.replaceAll(';', '')} LIMIT ${perPage} OFFSET ${offset}`;
       const rows = await db.rawQuery(sql, listing.params);
 
+      if (stale()) return true;
       const list: T[] = [];
       for (const row of rows) {
         const item = this.parseItem(row);
         if (item !== undefined && item !== null) list.push(item);
       }
-      if (list.length > 0 && (await this.postLoad(list))) this.items.push(...list);
+      if (list.length > 0 && (await this.postLoad(list)) && !stale()) this.items.push(...list);
       if (this.items.length > this.maxItemCount) this.items.length = this.maxItemCount;
       this.hasError = false;
       return true;
