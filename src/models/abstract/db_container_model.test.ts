@@ -41,7 +41,7 @@ class ShowIds extends DbContainerModel<number> {
   override get maxItemCount(): number {
     return this.options.max ?? super.maxItemCount;
   }
-  query(page: number): SqlQuery {
+  query(page: number): SqlQuery | Promise<SqlQuery> {
     this.pagesRead.push(page);
     if (page >= this.failFrom) return { sql: 'SELECT nope FROM [show]', params: [] };
     return this.options.listing?.(page) ?? { sql: this.listingSql, params: [] };
