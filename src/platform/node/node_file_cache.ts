@@ -4,20 +4,41 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import type { FileCacheEntry, FileCacheStore } from '../types';
 
-/** One JSON file per cached URL in a directory. */
+type Meta = Omit<FileCacheEntry, 'body'>;
+
+/**
+ * Cached bodies in a directory: per URL a body file and a small metadata file,
+ * so listing and touching entries never reads or rewrites the bodies.
+ */
 export class NodeFileCacheStore implements FileCacheStore {
   constructor(readonly location: string) {}
 
-  private fileOf(url: string): string {
-    return join(this.location, `${createHash('sha256').update(url).digest('hex')}.json`);
+  private base(url: string): string {
+    return join(this.location, createHash('sha256').update(url).digest('hex'));
+  }
+
+  private async writeAtomic(file: string, data: string): Promise<void> {
+    const partial = `${file}.${Math.random().toString(36).slice(2)}.tmp`;
+    await writeFile(partial, data);
+    await rename(partial, file);
+  }
+
+  private async readMeta(url: string): Promise<Meta | undefined> {
+    const file = `${this.base(url)}.json`;
+    if (!existsSync(file)) return undefined;
+    try {
+      const meta = JSON.parse(await readFile(file, 'utf8')) as Meta;
+      return meta.url === url ? meta : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async get(url: string): Promise<FileCacheEntry | undefined> {
-    const file = this.fileOf(url);
-    if (!existsSync(file)) return undefined;
+    const meta = await this.readMeta(url);
+    if (!meta) return undefined;
     try {
-      const entry = JSON.parse(await readFile(file, 'utf8')) as FileCacheEntry;
-      return entry.url === url ? entry : undefined;
+      return { ...meta, body: await readFile(`${this.base(url)}.body`, 'utf8') };
     } catch {
       return undefined;
     }
@@ -25,22 +46,25 @@ export class NodeFileCacheStore implements FileCacheStore {
 
   async put(entry: FileCacheEntry): Promise<void> {
     await mkdir(this.location, { recursive: true });
-    const file = this.fileOf(entry.url);
-    const partial = `${file}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(partial, JSON.stringify(entry));
-    await rename(partial, file);
+    const { body, ...meta } = entry;
+    const base = this.base(entry.url);
+    // Body first: metadata on disk always describes a complete body.
+    await this.writeAtomic(`${base}.body`, body);
+    await this.writeAtomic(`${base}.json`, JSON.stringify(meta));
   }
 
   async touch(url: string, lastUsed: number, validUntil?: number): Promise<void> {
-    const entry = await this.get(url);
-    if (!entry) return;
-    entry.lastUsed = lastUsed;
-    if (validUntil !== undefined) entry.validUntil = validUntil;
-    await this.put(entry);
+    const meta = await this.readMeta(url);
+    if (!meta) return;
+    meta.lastUsed = lastUsed;
+    if (validUntil !== undefined) meta.validUntil = validUntil;
+    await this.writeAtomic(`${this.base(url)}.json`, JSON.stringify(meta));
   }
 
   async delete(url: string): Promise<void> {
-    await rm(this.fileOf(url), { force: true });
+    const base = this.base(url);
+    await rm(`${base}.json`, { force: true });
+    await rm(`${base}.body`, { force: true });
   }
 
   async list(): Promise<{ url: string; lastUsed: number }[]> {
@@ -49,8 +73,8 @@ export class NodeFileCacheStore implements FileCacheStore {
     for (const name of await readdir(this.location)) {
       if (!name.endsWith('.json')) continue;
       try {
-        const entry = JSON.parse(await readFile(join(this.location, name), 'utf8')) as FileCacheEntry;
-        result.push({ url: entry.url, lastUsed: entry.lastUsed });
+        const meta = JSON.parse(await readFile(join(this.location, name), 'utf8')) as Meta;
+        result.push({ url: meta.url, lastUsed: meta.lastUsed });
       } catch {
         // A file being replaced right now; it is listed next time.
       }
