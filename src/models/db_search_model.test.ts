@@ -130,6 +130,22 @@ describe('online and local results', () => {
     },
   );
 
+  it('lists a show once when the online part ends while a local page is still being completed', async () => {
+    const online = await onlineShows('Saving');
+    const localOnly = { id: 9_000_001, name: 'Saving Grace', weight: 50 };
+    await addShows([{ ...online[1].toMap(), weight: 99 }, localOnly]);
+    const model = new DbSearchModel();
+    const doSearch = vi.spyOn(model, '_doSearch');
+    const rawQuery = db.rawQuery.bind(db);
+    // The page's rows are read and kept; the online part ends before the page is appended.
+    vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, params) => {
+      if (sql.includes('MIN(airTimeEpoch)')) await doSearch.mock.results[0].value;
+      return rawQuery(sql, params);
+    });
+    expect(await model.search('saving')).toBe(true);
+    expect(listed(model).map((s) => s.id)).toEqual([...online.map((s) => s.id), localOnly.id]);
+  });
+
   it('ignores a search submitted while busy; the earlier one goes on', async () => {
     await addShows([{ id: 9_000_001, name: 'Saving Grace' }]);
     const model = new DbSearchModel();

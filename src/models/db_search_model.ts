@@ -112,9 +112,23 @@ export class DbSearchModel extends DbDiscoveryListModel {
     }
   }
 
-  /** Removes from the local rows the first show with the same id. */
+  /**
+   * The local page last handed to `postLoad`: its rows passed `parseItem` but
+   * are appended only after that finishes, so an online result arriving
+   * meanwhile must be taken out of it too.
+   */
+  private _pendingPage: Show[] = [];
+
+  override postLoad(list: Show[]): Promise<boolean> {
+    this._pendingPage = list;
+    return super.postLoad(list);
+  }
+
+  /** Removes from the local rows, and from a page about to join them, the first show with the same id. */
   _checkItem(show: Show): void {
-    const index = this.items.findIndex((s) => s.id === show.id);
-    if (index >= 0) this.items.splice(index, 1);
+    for (const rows of [this.items, this._pendingPage]) {
+      const index = rows.findIndex((s) => s.id === show.id);
+      if (index >= 0) rows.splice(index, 1);
+    }
   }
 }
