@@ -107,6 +107,9 @@ describe('validityMs', () => {
     [{ 'cache-control': 'public, max-age=3600' }, 3600 * 1000],
     [{ 'cache-control': 'no-cache' }, 0],
     [{ 'cache-control': 'public' }, 7 * 24 * 3600 * 1000],
+    // no-cache ends validity at once wherever it stands beside a max-age
+    [{ 'cache-control': 'no-cache, max-age=3600' }, 0],
+    [{ 'cache-control': 'max-age=3600, no-cache' }, 0],
   ])('%o', (headers, expected) => {
     expect(validityMs(headers)).toBe(expected);
   });

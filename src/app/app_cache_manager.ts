@@ -82,7 +82,8 @@ export function validityMs(headers: Record<string, string>): number {
       const seconds = Number.parseInt(directive.slice('max-age='.length), 10);
       if (Number.isFinite(seconds)) age = seconds * 1000;
     } else if (directive === 'no-cache') {
-      age = 0;
+      // Ends validity at once, whatever max-age stands beside it.
+      return 0;
     }
   }
   return age;
