@@ -190,6 +190,28 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
       expect(await favorites.move(10, false)).toBe(false);
       expect(notified).toBe(0);
     });
+
+    it.each([
+      ['removal first', true],
+      ['move first', false],
+    ])(
+      'a move racing the removal of the same favorite (%s) keeps the list and the rows in step',
+      async (_case, removeFirst) => {
+        const { favorites, db } = await start();
+        await favorites.init();
+
+        const remove = () => favorites.removeShow(20);
+        const move = () => favorites.move(20, true);
+        if (removeFirst) await Promise.all([remove(), move()]);
+        else await Promise.all([move(), remove()]);
+
+        const stored = await db.rawQuery('SELECT id, [order] FROM [favorite] ORDER BY [order]');
+        expect(stored.every((r) => typeof r.order === 'number')).toBe(true);
+        expect(favorites.showIds).toEqual(stored.map((r) => r.id));
+        expect(favorites.showIds).toEqual([10, 30]);
+        expect(BaseModel.schedulePausedCount).toBe(0);
+      },
+    );
   });
 
   describe('watched marks', () => {

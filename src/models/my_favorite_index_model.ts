@@ -166,6 +166,16 @@ export class MyFavoriteIndexModel extends BaseModel {
         firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [id])) ?? null;
       const showOrder = await orderOf(showId);
       const neighbourOrder = await orderOf(neighbour);
+      // A removal that ran meanwhile leaves a row without order, or the list
+      // shifted: swapping then would write a null order and lose an entry.
+      if (
+        showOrder === null ||
+        neighbourOrder === null ||
+        this._showIds[position] !== showId ||
+        this._showIds[target] !== neighbour
+      ) {
+        return false;
+      }
       // Not waited for: the connection runs it before anything submitted later.
       unawaited(
         'Moving favorite error',
