@@ -108,6 +108,17 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
     expect(env.scheduler.paused).toBe(false);
   });
 
+  it('two adds started together get distinct order values after the last one', async () => {
+    fill = (db) => insertFavorites(db, [{ id: 7, order: 4 }]);
+    const { favorites, db } = await start();
+    await favorites.init();
+
+    expect(await Promise.all([favorites.addShow(1), favorites.addShow(2)])).toEqual([true, true]);
+
+    expect(await orders(db)).toEqual({ 1: 5, 2: 6, 7: 4 });
+    expect(favorites.showIds).toEqual([7, 1, 2]);
+  });
+
   it('adding a favorite already present writes nothing and calls no callback, but sets changed', async () => {
     fill = (db) => insertFavorites(db, [{ id: 7, order: 4 }]);
     const { favorites, db, scheduler } = await start();

@@ -112,8 +112,10 @@ export class MyFavoriteIndexModel extends BaseModel {
     this.startBusy();
     try {
       const db = await indexDb();
-      const max = firstIntValue(await db.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
       await db.transaction(async (txn) => {
+        // Read inside the transaction: two adds started together would
+        // otherwise both read the same maximum and share an order value.
+        const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
         const rowId = await txn.insert(
           'favorite',
           { id: showId, added: start, order: max + 1, sync: 1, updated: 0 },
