@@ -108,7 +108,7 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
     expect(env.scheduler.paused).toBe(false);
   });
 
-  it('two adds started together get distinct order values after the last one', async () => {
+  it('adds started together get distinct order values after the last one and list a show once', async () => {
     fill = (db) => insertFavorites(db, [{ id: 7, order: 4 }]);
     const { favorites, db } = await start();
     await favorites.init();
@@ -117,6 +117,12 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
 
     expect(await orders(db)).toEqual({ 1: 5, 2: 6, 7: 4 });
     expect(favorites.showIds).toEqual([7, 1, 2]);
+
+    // A double tap: the show is listed once, so one removal takes it out.
+    await Promise.all([favorites.addShow(3), favorites.addShow(3)]);
+    expect(favorites.showIds).toEqual([7, 1, 2, 3]);
+    await favorites.removeShow(3);
+    expect(favorites.contains(3)).toBe(false);
   });
 
   it('adding a favorite already present writes nothing and calls no callback, but sets changed', async () => {

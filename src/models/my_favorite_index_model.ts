@@ -97,7 +97,8 @@ export class MyFavoriteIndexModel extends BaseModel {
   ): Promise<boolean> {
     if (!this._showIds.includes(showId)) {
       const failed = !(await this._add2db(showId));
-      if (!failed) this._showIds.push(showId);
+      // A second add of the same show may have finished meanwhile.
+      if (!failed && !this._showIds.includes(showId)) this._showIds.push(showId);
       callback?.(failed);
     }
     if (!this.hasError) this.changed = true;
