@@ -169,8 +169,8 @@ export class MyFavoriteIndexModel extends BaseModel {
         firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [id])) ?? null;
       const showOrder = await orderOf(showId);
       const neighbourOrder = await orderOf(neighbour);
-      // A removal that ran meanwhile leaves a row without order, or the list
-      // shifted: swapping then would write a null order and lose an entry.
+      // A removal that ran meanwhile leaves no order to read or shifts the
+      // list: swapping then would write a null order or lose an entry.
       if (
         showOrder === null ||
         neighbourOrder === null ||
