@@ -65,6 +65,23 @@ describe('busy protocol', () => {
     expect(scheduler.paused).toBe(false);
   });
 
+  it('gives its pause back when a busy period that does not pause overlaps it', () => {
+    const model = new BaseModel();
+    model.startBusy();
+    model.startBusy({ pauseSchedule: false });
+    model.endBusy();
+    model.endBusy();
+    expect([scheduler.paused, BaseModel.schedulePausedCount]).toEqual([false, 0]);
+  });
+
+  it('an end without a start releases nobody else’s pause', () => {
+    const other = new BaseModel();
+    other.startBusy();
+    new BaseModel().endBusy();
+    expect([scheduler.paused, BaseModel.schedulePausedCount]).toEqual([true, 1]);
+    other.endBusy();
+  });
+
   it('counts pauses without a registered scheduler', () => {
     installTestPlatform({ dataDir: env.dir }); // fresh registry, no scheduler
     expect(services().isRegistered(ScheduleManager)).toBe(false);

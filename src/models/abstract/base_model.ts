@@ -31,6 +31,12 @@ export class BaseModel extends ChangeNotifier {
   disposed = false;
   /** Whether the current busy period paused the scheduler. */
   pausedSchedule = true;
+  /**
+   * Pauses this model holds. One flag cannot tell overlapping busy periods
+   * apart: a pausing one overlapped by one that does not pause would never
+   * give its pause back, and the scheduler would stay paused for good.
+   */
+  private _heldPauses = 0;
 
   /** Busy periods of all models that currently hold the scheduler paused. */
   private static _schedulePausedCount = 0;
@@ -44,6 +50,7 @@ export class BaseModel extends ChangeNotifier {
     if (notify) this.notifyListeners();
     if (pauseSchedule) {
       this.pausedSchedule = true;
+      this._heldPauses++;
       BaseModel._schedulePausedCount++;
       setSchedulePaused(true);
     } else {
@@ -54,7 +61,8 @@ export class BaseModel extends ChangeNotifier {
   endBusy({ notify = true }: EndBusyOptions = {}): void {
     this.busy = false;
     if (notify) this.notifyListeners();
-    if (this.pausedSchedule) {
+    if (this._heldPauses > 0) {
+      this._heldPauses--;
       BaseModel._schedulePausedCount--;
       if (BaseModel._schedulePausedCount <= 0) {
         BaseModel._schedulePausedCount = 0;
