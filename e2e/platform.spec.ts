@@ -9,6 +9,14 @@ test.describe('browser platform', () => {
     expect(results.filter((r) => r.error)).toEqual([]);
   });
 
+  test('the preferences and file cache contract holds in the browser', async ({ page }) => {
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const results = await page.evaluate(() => window.harness!.runStoreContract());
+    expect(results.length).toBe(2);
+    expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
   test('a periodic job runs in its own worker and its writes, awaited or not, are seen by the main thread', async ({
     page,
   }) => {

@@ -6,6 +6,7 @@ import { AppModel } from '../../src/models/app_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
 import { currentPlatform, services } from '../../src/platform/platform';
+import { storeContract } from '../../src/platform/store_contract';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import type { WebBackgroundJobs } from '../../src/platform/web/web_background_jobs';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
@@ -21,6 +22,24 @@ const harness = {
     for (const contract of databaseContract) {
       try {
         await contract.run({ open: (name) => sqlite.openDatabase(`/harness/${name}`) });
+        results.push({ name: contract.name });
+      } catch (error) {
+        results.push({ name: contract.name, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return results;
+  },
+
+  async runStoreContract(): Promise<{ name: string; error?: string }[]> {
+    const platform = currentPlatform();
+    const results: { name: string; error?: string }[] = [];
+    let caches = 0;
+    for (const contract of storeContract) {
+      try {
+        await contract.run({
+          preferences: platform.preferences,
+          fileCache: () => platform.openFileCache(`contract-${Date.now()}-${++caches}`),
+        });
         results.push({ name: contract.name });
       } catch (error) {
         results.push({ name: contract.name, error: error instanceof Error ? error.message : String(error) });
