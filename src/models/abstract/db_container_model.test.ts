@@ -190,6 +190,21 @@ describe('a reset during a load', () => {
     await more;
     expect(model.items).toEqual([]);
   });
+
+  it('a reload overtaken by an init reads no further pages into the new list', async () => {
+    await createIndex(50);
+    const model = new ShowIds();
+    await model.init();
+    await model.loadMore();
+    await model.loadMore();
+    model.pagesRead = [];
+
+    const reloading = model.reload();
+    const fresh = model.init();
+    await Promise.all([reloading, fresh]);
+    expect(model.items).toEqual(range(1, 10));
+    expect(model.page).toBe(1);
+  });
 });
 
 describe('busy state and the scheduler', () => {

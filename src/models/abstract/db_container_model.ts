@@ -79,8 +79,10 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       this.initialized = false;
       this.hasError = false;
       this.page = 1;
+      const generation = this._generation;
       let ok = await this._load();
-      while (ok && this.page < lastPage) {
+      // After a reset by another operation the pages belong to that one.
+      while (ok && this.page < lastPage && generation === this._generation) {
         this.page++;
         ok = await this._load();
       }
