@@ -55,7 +55,10 @@ class Job extends OneTimeTask {
 
 /** Lets real I/O (the preferences file) finish until no tick is in progress. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5000 && manager.running; i++) {
+  // Bounded by real time, not by a number of turns: on a loaded machine the
+  // file writes can outlast thousands of turns.
+  const deadline = performance.now() + 10_000;
+  while (manager.running && performance.now() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(manager.running).toBe(false);
