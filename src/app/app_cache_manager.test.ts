@@ -288,15 +288,24 @@ describe('AppCacheManager against the development catalogue', () => {
   it('keeps a concurrent burst to 18 request starts in any 10 s, so the catalogue never answers 429', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const manager = AppCacheManager.instance();
-    const sent = vi.spyOn(manager, '_customHttpGetter');
+    // Counted when the throttle grants a slot: a caller between its slot and its request
+    // (real file I/O) is still in flight.
+    let granted = 0;
+    const acquire = manager.throttle.acquire.bind(manager.throttle);
+    vi.spyOn(manager.throttle, 'acquire').mockImplementation(() =>
+      acquire().then((slot) => {
+        granted++;
+        return slot;
+      }),
+    );
     const burst = ids.slice(0, 40).map((id) => manager.getJson(showUrl(id), { useCache: false }));
     let settled = 0;
     const all = Promise.allSettled(burst.map((call) => call.finally(() => settled++)));
-    // Fake time moves only while nothing is in flight: every request sent has been answered and
-    // the next caller waits on the throttle. The catalogue's rate window moves with it.
+    // Fake time moves only while nothing is in flight: every caller that got a slot has been
+    // answered and the next one waits on the throttle. The catalogue's rate window moves with it.
     while (settled < burst.length) {
       await realDelay(2);
-      if (settled !== sent.mock.calls.length || vi.getTimerCount() === 0) continue;
+      if (settled !== granted || vi.getTimerCount() === 0) continue;
       // The waiting caller sleeps until the earliest start leaves the window.
       const step = Math.min(...manager.throttle.times) + 10000 - Date.now();
       catalogue.control.advanceClock(step);
