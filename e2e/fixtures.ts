@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium_path';
 
-export { chromiumPath };
-
 export const PHONE = { width: 390, height: 844 };
 
 /**

@@ -80,7 +80,8 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'run': {
       const db = connection(pool, request.path);
       db.exec({ sql: request.sql, bind: request.params as never });
-      const lastInsertRowid = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
+      // Read straight from the connection: a second statement per write would double bulk writes.
+      const lastInsertRowid = capi ? Number(capi.sqlite3_last_insert_rowid(db.pointer as never)) : 0;
       return { changes: Number(db.changes()), lastInsertRowid };
     }
     case 'begin': {

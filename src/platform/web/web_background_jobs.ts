@@ -118,8 +118,6 @@ export class WebBackgroundJobs implements BackgroundJobs {
       };
       worker.postMessage({ type: 'init', dbPort, config: this.config } satisfies BackgroundRequest, [dbPort]);
       worker.postMessage({ type: 'run', taskName: job.taskName } satisfies BackgroundRequest);
-    }).catch((error) => {
-      throw error;
     });
   }
 }

@@ -11,8 +11,11 @@ export class WebFileCacheStore implements FileCacheStore {
     this.meta = createStore(`quillmere-cache-${location}`, 'entries');
   }
 
+  private opened: Promise<Cache> | undefined;
+
   private cache(): Promise<Cache> {
-    return caches.open(`quillmere-${this.location}`);
+    this.opened ??= caches.open(`quillmere-${this.location}`);
+    return this.opened;
   }
 
   async get(url: string): Promise<FileCacheEntry | undefined> {
