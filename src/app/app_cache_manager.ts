@@ -184,19 +184,20 @@ export class AppCacheManager {
   private async cachedFile(url: string, slot: ThrottleSlot): Promise<string | undefined> {
     const store = await this.fileCache();
     const entry = await store.get(url);
-    if (!entry) return this.download(url, slot);
+    if (!entry) return this.download(url, slot, null);
     const now = Date.now();
     await store.touch(url, now);
     if (entry.validUntil <= now) {
       // The stale copy already answered this call; a failed refresh keeps it for the next.
-      this.download(url, slot).catch(() => undefined);
+      this.download(url, slot, entry).catch(() => undefined);
     }
     return entry.body;
   }
 
-  private async download(url: string, slot: ThrottleSlot): Promise<string> {
+  /** `known` is the cached copy when the caller has just read it (null: there is none). */
+  private async download(url: string, slot: ThrottleSlot, known?: FileCacheEntry | null): Promise<string> {
     const store = await this.fileCache();
-    const cached = await store.get(url);
+    const cached = known === undefined ? await store.get(url) : (known ?? undefined);
     const headers: Record<string, string> = {};
     if (cached?.etag) headers['if-none-match'] = cached.etag;
     slot.started();
