@@ -22,4 +22,9 @@ export const AppLog = {
 
   /** The text form of an error, as it follows a label like "DbContainer =>". */
   textOf,
+
+  /** Logs the failure of work nobody waits for as "label =>error", instead of an unhandled rejection. */
+  unawaited(label: string, work: Promise<unknown>): void {
+    work.catch((error) => AppLog.error(`${label} =>${textOf(error)}`));
+  },
 };

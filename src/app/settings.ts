@@ -1,6 +1,5 @@
-import { DbProvider } from '../db/db_provider';
+import { requireIndexDb } from '../db/db_provider';
 import { currentPlatform, services } from '../platform/platform';
-import type { Database } from '../platform/types';
 import { AppLog } from './app_log';
 import { CountryCodes } from './country_codes';
 import { Utils } from './utils';
@@ -12,12 +11,6 @@ const RECENT_DAYS = 60;
 
 function cutOffSeconds(): number {
   return Math.floor((Date.now() - RECENT_DAYS * 24 * 60 * 60 * 1000) / 1000);
-}
-
-async function indexDb(): Promise<Database> {
-  const db = await DbProvider.openIndexDb();
-  if (!db) throw new Error('The show index database is not installed');
-  return db;
 }
 
 /** The user's choices, kept in the preferences store. */
@@ -71,7 +64,7 @@ export class Settings {
 
   /** Names of the countries with enough current shows, in ascending text order. */
   async loadAvailableCountries(): Promise<string[]> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const cutOff = cutOffSeconds();
     const rows = await db.rawQuery(
       'SELECT [country], count(id) cnt, max(updated) updated FROM [show] group by [country]',
@@ -88,7 +81,7 @@ export class Settings {
 
   /** The languages with enough current shows, in language order. */
   async loadAvailableLanguages(): Promise<string[]> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const cutOff = cutOffSeconds();
     const rows = await db.rawQuery(
       'SELECT [language], count(id) cnt, max(updated) updated FROM [show] GROUP BY [language] ORDER BY [language]',

@@ -15,6 +15,13 @@ export function firstIntValue(rows: readonly Row[]): number | undefined {
   return undefined;
 }
 
+/** The shared handle of the show index; fails with a clear error when it is not installed. */
+export async function requireIndexDb(): Promise<Database> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('The show index database is not installed');
+  return db;
+}
+
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }

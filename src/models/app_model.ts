@@ -1,7 +1,7 @@
 import { AppLog } from '../app/app_log';
 import { Settings } from '../app/settings';
 import { Utils } from '../app/utils';
-import { DbProvider, firstIntValue } from '../db/db_provider';
+import { DbProvider, firstIntValue, requireIndexDb } from '../db/db_provider';
 import { services } from '../platform/platform';
 import { ScheduleManager } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
@@ -40,8 +40,7 @@ export class AppModel extends BaseModel {
 
   /** Figures of the index for the synchronisation status dialog, in display order. */
   async quickStatus(): Promise<Map<string, string>> {
-    const db = await DbProvider.openIndexDb();
-    if (!db) throw new Error('The show index database is not installed');
+    const db = await requireIndexDb();
     const status = new Map<string, string>();
     for (const row of await db.rawQuery('SELECT * FROM [info] ORDER BY [name]')) {
       status.set(String(row.name), row.value === null || row.value === undefined ? '' : String(row.value));

@@ -1,9 +1,8 @@
 import { AppLog } from '../app/app_log';
-import { DbProvider, firstIntValue } from '../db/db_provider';
+import { firstIntValue, requireIndexDb } from '../db/db_provider';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { services } from '../platform/platform';
-import type { Database } from '../platform/types';
 import { ScheduleManager } from '../schedule/schedule';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { BaseModel } from './abstract/base_model';
@@ -14,19 +13,8 @@ const DAY_MS = 86_400_000;
 /** A season whose last episode aired this many days ago ends the episode walk. */
 const STALE_SEASON_DAYS = 180;
 
-async function indexDb(): Promise<Database> {
-  const db = await DbProvider.openIndexDb();
-  if (!db) throw new Error('The show index database is not installed');
-  return db;
-}
-
 function scheduler(): ScheduleManager {
   return services().get(ScheduleManager);
-}
-
-/** Logs the failure of a transaction nobody waits for. */
-function unawaited(label: string, work: Promise<unknown>): void {
-  work.catch((error) => AppLog.error(`${label} =>${AppLog.textOf(error)}`));
 }
 
 /**
@@ -64,7 +52,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     this.startBusy({ pauseSchedule: false });
     try {
       this._showIds = [];
-      const db = await indexDb();
+      const db = await requireIndexDb();
       const rows = await db.rawQuery(
         `SELECT id FROM [favorite] ORDER BY [order] ASC LIMIT ${MAX_FAVORITES};`,
       );
@@ -112,7 +100,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     let thrown: { error: unknown } | undefined;
     this.startBusy();
     try {
-      const db = await indexDb();
+      const db = await requireIndexDb();
       await db.transaction(async (txn) => {
         // Read inside the transaction: two adds started together would
         // otherwise both read the same maximum and share an order value.
@@ -142,7 +130,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   async removeShow(showId: number): Promise<boolean> {
     this.startBusy();
     try {
-      const db = await indexDb();
+      const db = await requireIndexDb();
       await db.transaction((txn) => txn.execute('DELETE FROM [favorite] WHERE id = ?', [showId]));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
@@ -164,7 +152,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         return false;
       }
       const neighbour = this._showIds[target];
-      const db = await indexDb();
+      const db = await requireIndexDb();
       const orderOf = async (id: number) =>
         firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [id])) ?? null;
       const showOrder = await orderOf(showId);
@@ -180,7 +168,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         return false;
       }
       // Not waited for: the connection runs it before anything submitted later.
-      unawaited(
+      AppLog.unawaited(
         'Moving favorite error',
         db.transaction(async (txn) => {
           await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [showOrder, neighbour]);
@@ -197,7 +185,7 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /** Marks one episode watched, or with `isLast` every episode of its show aired up to it. */
   async updateEpisodeWatched(episode: Episode, isLast: boolean): Promise<boolean> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const statement = isLast
       ? {
           sql: 'UPDATE [episode] set watched = 1 WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0;',
@@ -207,7 +195,7 @@ export class MyFavoriteIndexModel extends BaseModel {
           sql: 'UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;',
           params: [episode.id ?? null],
         };
-    unawaited(
+    AppLog.unawaited(
       'Marking watched error',
       db.transaction((txn) => txn.rawUpdate(statement.sql, statement.params)),
     );
@@ -217,8 +205,8 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /** Clears every watched mark of the show. */
   async resetWatched(showId: number): Promise<boolean> {
-    const db = await indexDb();
-    unawaited(
+    const db = await requireIndexDb();
+    AppLog.unawaited(
       'Resetting watched error',
       db.transaction((txn) => txn.execute('UPDATE [episode] SET [watched] = 0 WHERE showId = ?', [showId])),
     );
@@ -231,7 +219,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const now = Date.now();
     let error = false;
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();

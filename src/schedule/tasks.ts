@@ -2,7 +2,7 @@ import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
 import { Utils } from '../app/utils';
-import { DbProvider } from '../db/db_provider';
+import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
@@ -20,12 +20,6 @@ const UPDATE_WINDOW_S = 5400;
 const MAX_SHOWS_PER_RUN = 18;
 const MAX_EPISODES_PER_RUN = 20;
 
-async function indexDb(): Promise<Database> {
-  const db = await DbProvider.openIndexDb();
-  if (!db) throw new Error('The show index database is not installed');
-  return db;
-}
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -34,11 +28,6 @@ function intColumn(row: Row | undefined, column: string): number | undefined {
   const value = row?.[column];
   if (typeof value === 'bigint') return Number(value);
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-/** Logs the failure of work nobody waits for. */
-function unawaited(label: string, work: Promise<unknown>): void {
-  work.catch((error) => AppLog.error(`${label} =>${AppLog.textOf(error)}`));
 }
 
 /**
@@ -71,7 +60,7 @@ export class CheckUpdateTask extends ScheduleTask {
   async execute(): Promise<null> {
     const data = await this._download();
     if (data === null) return null;
-    const db = await indexDb();
+    const db = await requireIndexDb();
     // An empty table has no newest change: the whole feed is then taken.
     const newest =
       intColumn((await db.rawQuery('SELECT max(updated) updated from [update];'))[0], 'updated') ?? 0;
@@ -147,7 +136,7 @@ export class RunUpdateTask extends ScheduleTask {
   }
 
   async execute(): Promise<OneTimeTask[]> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const rows = await db.rawQuery(
       'SELECT U.id uid, S.id sid FROM [update] U LEFT JOIN [show] S ON U.id = S.id WHERE (S.id IS NULL OR S.updated < U.updated) AND (U.failed IS NULL OR U.failed = 0) ORDER BY U.[updated] ASC LIMIT ' +
         `${MAX_SHOWS_PER_RUN};`,
@@ -171,7 +160,7 @@ export class RunUpdateTask extends ScheduleTask {
   /** Makes shows whose refresh failed at least `retryTime` ago eligible again. */
   async _resetFailed(): Promise<void> {
     const now = Date.now();
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const changed = await db.rawUpdate(
       'UPDATE [update] SET [failed] = 0 WHERE (failed IS NOT NULL) AND ((? - failed) >= ?);',
       [now, RunUpdateTask.retryTime],
@@ -209,7 +198,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       });
       if (json === undefined || json === null) {
         AppLog.error(`Could not load data for the show #${uid}`);
-        unawaited('markAsFailed', this.markAsFailed());
+        AppLog.unawaited('markAsFailed', this.markAsFailed());
         return false;
       }
 
@@ -226,7 +215,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       }
 
       if (!failed) {
-        const db = await indexDb();
+        const db = await requireIndexDb();
         failed = await this._writeShow(db, show, isFavorite);
         if (!failed && show.next !== undefined && !isFavorite)
           await this._loadNextEpisode(db, show, show.next);
@@ -235,7 +224,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       if (failed) {
         this._recordError();
         AppLog.error(`Update the show #${uid} failed`);
-        unawaited('markAsFailed', this.markAsFailed());
+        AppLog.unawaited('markAsFailed', this.markAsFailed());
       } else {
         AppLog.info(`Updated the show #${uid}`);
       }
@@ -243,7 +232,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     } catch (error) {
       this._recordError();
       AppLog.error(`Update the show #${uid} failed => ${AppLog.textOf(error)}`);
-      unawaited('markAsFailed', this.markAsFailed());
+      AppLog.unawaited('markAsFailed', this.markAsFailed());
       return false;
     }
   }
@@ -260,7 +249,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       episode.show = show;
       episode.showId = show.id;
       episode.updated = Date.now();
-      unawaited('Saving episode error', saveEpisode(db, episode));
+      AppLog.unawaited('Saving episode error', saveEpisode(db, episode));
     } catch (error) {
       AppLog.error(`Next episode of the show #${this.uid} =>${AppLog.textOf(error)}`);
     }
@@ -297,7 +286,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 
   /** True when neither the stored show nor the favorite is older than `show`. */
   async _checkUpdate(show: Show): Promise<boolean> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const params = [show.id ?? null, show.updated ?? null];
     const olderShow = await db.rawQuery(
       'SELECT S.[updated] FROM [show] S WHERE S.[id] = ? AND S.[updated] < ?;',
@@ -314,7 +303,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   /** Stamps the show's `update` row with the failure time. */
   async markAsFailed(): Promise<void> {
     const now = Date.now();
-    const db = await indexDb();
+    const db = await requireIndexDb();
     await db.execute('update [update] set failed = ? WHERE id = ?', [now, this.uid]);
   }
 }
@@ -322,7 +311,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 /** Finds at most 20 stored shows whose next episode is missing or older than the show. */
 export class UpdateEpisodeTask extends ScheduleTask {
   async execute(): Promise<OneTimeTask[]> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const rows = await db.rawQuery(
       'SELECT S.id, S.next FROM [show] S LEFT JOIN [episode] E ON S.[next] = E.[id]  WHERE (E.[id] IS NULL OR E.[updated] < S.[updated]*1000) AND S.[next] IS NOT NULL ORDER BY S.[updated] DESC LIMIT ' +
         `${MAX_EPISODES_PER_RUN};`,
@@ -354,13 +343,13 @@ export class UpdateEpisode extends OneTimeTask {
   }
 
   async execute(): Promise<boolean> {
-    const db = await indexDb();
+    const db = await requireIndexDb();
     const json = await AppCacheManager.getJson(episodeUrl(this.episodeId), { useCache: false });
     if (isJsonObject(json)) {
       const episode = Episode.fromOnlineData(json);
       episode.showId = this.showId;
       episode.updated = Date.now();
-      unawaited('Saving episode error', saveEpisode(db, episode));
+      AppLog.unawaited('Saving episode error', saveEpisode(db, episode));
     }
     return true;
   }

@@ -1,12 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Application } from '../app/application';
-import { DbProvider } from '../db/db_provider';
+import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { AppModel } from '../models/app_model';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodePlatform } from '../platform/node/node_platform';
 import { installPlatform, services } from '../platform/platform';
-import type { AppConfig, Database } from '../platform/types';
+import type { AppConfig } from '../platform/types';
 import { BackgroundWork } from './background_work';
 
 // One execution context of the two-context test, in its own thread: the app in
@@ -60,12 +60,6 @@ function install(): NodePlatform {
   return platform;
 }
 
-async function indexDb(): Promise<Database> {
-  const db = await DbProvider.openIndexDb();
-  if (!db) throw new Error('The show index is not installed');
-  return db;
-}
-
 /** A small deterministic generator, so a failing order of operations can be replayed. */
 function random(seed: number): (n: number) => number {
   let state = seed >>> 0 || 1;
@@ -86,7 +80,7 @@ async function foreground(): Promise<void> {
   await DbProvider.initDb();
   const favorites = services().get(MyFavoriteIndexModel);
   await favorites.init();
-  const db = await indexDb();
+  const db = await requireIndexDb();
   const placeholders = favorites.showIds.map(() => '?').join(',');
   const unwatched = (
     await db.rawQuery(
