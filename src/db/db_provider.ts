@@ -1,5 +1,6 @@
 import { AppLog } from '../app/app_log';
 import { currentPlatform } from '../platform/platform';
+import { quoteIdentifier } from '../platform/queued_database';
 import type { Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 
 /**
@@ -29,11 +30,6 @@ function joinPath(dir: string, name: string): string {
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash > 0 ? path.substring(0, slash) : path;
-}
-
-/** An SQL identifier between double quotes, inner quotes doubled. */
-function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /** Installs the prepared show index and hands out this execution context's one shared handle. */

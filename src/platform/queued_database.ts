@@ -14,7 +14,8 @@ export interface SqlConnection {
   rollback(): Promise<void>;
 }
 
-function quoteIdentifier(name: string): string {
+/** An SQL identifier between double quotes, inner quotes doubled. */
+export function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
