@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIndexSchema } from '../db/index_schema';
+import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { Episode } from './episode';
-import { httpConfig, httpsConfig, sample } from './sample_files';
 import { Show } from './show';
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { Person } from './person';
-import { httpConfig, httpsConfig, sample } from './sample_files';
 
 let tp: TestPlatform | undefined;
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { httpConfig, httpsConfig, sample } from './sample_files';
 import { Season } from './season';
 
 let tp: TestPlatform | undefined;

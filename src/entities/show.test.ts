@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { httpConfig, httpsConfig, sample } from './sample_files';
 import { Show } from './show';
 
 type Json = Record<string, unknown>;

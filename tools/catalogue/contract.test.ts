@@ -1,13 +1,11 @@
-// The generated answers against the real service's answers in shared/catalogue-samples: every key
+// The generated answers against the real service's answers (the project's fixtures): every key
 // a sample has (at every level) is there, with the sample's value type.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { samplesFolder as SAMPLES } from '../../src/testing/catalogue_samples';
 import type { ShowFacts } from './catalogue';
 import { type RunningCatalogue, startCatalogue } from './server';
-
-const SAMPLES = fileURLToPath(new URL('../../../shared/catalogue-samples/', import.meta.url));
 
 type Kind = 'null' | 'boolean' | 'number' | 'string' | 'array' | 'object';
 
