@@ -258,6 +258,19 @@ function countryJson(c: CountryInfo | null): Json {
   return c === null ? null : { name: c.name, code: c.code, timezone: c.timezone };
 }
 
+const TVDB_BASE = 70_000;
+const TVDB_STEP = 4;
+const IMDB_BASE = 100_000;
+const IMDB_STEP = 8;
+
+function tvdbIdOf(showId: number, offset: number): number {
+  return TVDB_BASE + showId * TVDB_STEP + offset;
+}
+
+function imdbIdOf(showId: number, offset: number): string {
+  return `tt${(IMDB_BASE + showId * IMDB_STEP + offset).toString().padStart(7, '0')}`;
+}
+
 export class Catalogue {
   readonly seed: number;
   readonly size: number;
@@ -841,6 +854,22 @@ export class Catalogue {
     return { id: ch.id, name: ch.name, country: countryJson(ch.country), officialSite: ch.site };
   }
 
+  /** The id of the show that carries this TheTVDB or IMDb id, or null. */
+  lookup(kind: 'thetvdb' | 'imdb', value: string, t: number, a: Addresses): number | null {
+    let id: number;
+    if (kind === 'thetvdb') {
+      if (!/^\d{1,9}$/.test(value)) return null;
+      id = Math.floor((Number(value) - TVDB_BASE) / TVDB_STEP);
+    } else {
+      const m = /^tt(\d{7,9})$/.exec(value);
+      if (!m) return null;
+      id = Math.floor((Number(m[1]) - IMDB_BASE) / IMDB_STEP);
+    }
+    const show = this.show(id, t, a);
+    const externals = show?.externals as Record<string, unknown> | undefined;
+    return externals && String(externals[kind]) === value ? id : null;
+  }
+
   show(id: number, t: number, a: Addresses): JsonObject | null {
     const i = this.idx(id);
     return i < 0 ? null : this.showJson(i, t, a);
@@ -881,10 +910,12 @@ export class Catalogue {
     const rating = hasAired && r.chance(0.85) ? round1(4.5 + 4.8 * r.next() ** 0.6) : null;
     const officialSite = r.chance(0.8) ? `${ch.site}shows/${slug(name) || id}` : null;
     const old = first !== null && dayOf(tl, first) < 15_000;
+    // One draw each as before (so the later fields keep their values), spent on a small offset
+    // that keeps the ids unique and lets `lookup` find the show again.
     const externals = {
       tvrage: old && r.chance(0.7) ? r.int(1000, 50_000) : null,
-      thetvdb: r.chance(0.85) ? r.int(70_000, 450_000) : null,
-      imdb: r.chance(0.75) ? `tt${r.int(100_000, 39_999_999).toString().padStart(7, '0')}` : null,
+      thetvdb: r.chance(0.85) ? tvdbIdOf(id, r.int(0, TVDB_STEP - 1)) : null,
+      imdb: r.chance(0.75) ? imdbIdOf(id, r.int(0, IMDB_STEP - 1)) : null,
     };
     const image = r.chance(0.92) ? this.image('portrait', id * 10, a) : null;
     const summary = this.showSummary(r, name, type);

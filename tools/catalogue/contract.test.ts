@@ -175,6 +175,66 @@ describe('answers have the shapes of the real service', () => {
     check('episode-by-number-2020.json', episodes);
   });
 
+  it('/shows/{id}/episodebynumber answers the episode like both samples, and 404 past the list', async () => {
+    const ids = pick(4, (f) => f.kind === 'weekly' && f.hasPrevious && f.seasons >= 2);
+    const found: unknown[] = [];
+    for (const id of ids) {
+      const list = (await get(`/shows/${id}/episodes`)) as { id: number; season: number; number: number }[];
+      const e = list[list.length - 1];
+      const byNumber = (await get(`/shows/${id}/episodebynumber?season=${e.season}&number=${e.number}`)) as {
+        id: number;
+      };
+      expect(byNumber.id).toBe(e.id);
+      found.push(byNumber);
+    }
+    check('episode-by-number.json', found);
+    check('episode-by-number-2020.json', found);
+    const want = sample('error-404-not-found.json');
+    for (const query of ['season=100&number=100', 'season=1', 'season=x&number=1']) {
+      const res = await fetch(`${cat.baseUrl}/shows/${ids[0]}/episodebynumber?${query}`);
+      expect(res.status, query).toBe(404);
+      expect(await res.json()).toEqual(want);
+    }
+  });
+
+  it('/lookup/shows redirects a TheTVDB or IMDb id to the show, and answers 404 for others', async () => {
+    const shows = (await Promise.all(pick(30, () => true).map((id) => get(`/shows/${id}`)))) as {
+      id: number;
+      externals: { thetvdb: number | null; imdb: string | null };
+    }[];
+    const withTvdb = shows.filter((s) => s.externals.thetvdb !== null).slice(0, 3);
+    const withImdb = shows.filter((s) => s.externals.imdb !== null).slice(0, 3);
+    expect(withTvdb.length * withImdb.length).toBe(9);
+    const queries = [
+      ...withTvdb.map((s) => [`thetvdb=${s.externals.thetvdb}`, s.id] as const),
+      ...withImdb.map((s) => [`imdb=${s.externals.imdb}`, s.id] as const),
+    ];
+    for (const [query, id] of queries) {
+      const res = await fetch(`${cat.baseUrl}/lookup/shows?${query}`, { redirect: 'manual' });
+      expect(res.status, query).toBe(301);
+      expect(res.headers.get('location')).toBe(`${cat.baseUrl}/shows/${id}`);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      const followed = await fetch(`${cat.baseUrl}/lookup/shows?${query}`);
+      expect(((await followed.json()) as { id: number }).id).toBe(id);
+    }
+    const without = shows.find((s) => s.externals.thetvdb === null);
+    const tvdb = withTvdb[0].externals.thetvdb as number;
+    for (const query of [
+      `thetvdb=${tvdb + 1}`,
+      'thetvdb=12',
+      'thetvdb=abc',
+      'imdb=tt0000001',
+      'imdb=12345',
+      'tvrage=1',
+      '',
+      ...(without ? [`thetvdb=${70_000 + without.id * 4}`] : []),
+    ]) {
+      const res = await fetch(`${cat.baseUrl}/lookup/shows?${query}`, { redirect: 'manual' });
+      expect(res.status, query).toBe(404);
+      expect(mismatches(sample('error-404-not-found.json'), [await res.json()])).toEqual([]);
+    }
+  });
+
   it('an episode without a date like episode-unaired-no-airstamp-2017.json', async () => {
     const undated: unknown[] = [];
     for (const f of all.filter((x) => x.kind === 'weekly' && x.status === 'Running')) {

@@ -162,6 +162,8 @@ const ROUTES: { re: RegExp; kind: string }[] = [
   { re: new RegExp(`^/shows/${ID}/seasons$`), kind: 'seasons' },
   { re: new RegExp(`^/shows/${ID}/cast$`), kind: 'cast' },
   { re: new RegExp(`^/shows/${ID}/episodes$`), kind: 'showEpisodes' },
+  { re: new RegExp(`^/shows/${ID}/episodebynumber$`), kind: 'episodeByNumber' },
+  { re: /^\/lookup\/shows$/, kind: 'lookup' },
   { re: new RegExp(`^/seasons/${ID}$`), kind: 'season' },
   { re: new RegExp(`^/seasons/${ID}/episodes$`), kind: 'seasonEpisodes' },
   { re: new RegExp(`^/episodes/${ID}$`), kind: 'episode' },
@@ -178,6 +180,8 @@ interface Answer {
   body: string;
   maxAge: number;
   contentType?: string;
+  /** The Location of a redirect. */
+  location?: string;
 }
 
 function embedsOf(q: URLSearchParams): string[] {
@@ -286,7 +290,13 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
 
   /** The show a path belongs to, for targeted failures. */
   const targetOf = (kind: string, id: number): { show?: number; episode?: number } => {
-    if (kind === 'show' || kind === 'seasons' || kind === 'cast' || kind === 'showEpisodes')
+    if (
+      kind === 'show' ||
+      kind === 'seasons' ||
+      kind === 'cast' ||
+      kind === 'showEpisodes' ||
+      kind === 'episodeByNumber'
+    )
       return { show: id };
     if (kind === 'season' || kind === 'seasonEpisodes') return { show: Math.floor(id / SEASON_BLOCK) };
     if (kind === 'episode') return { episode: id };
@@ -326,6 +336,21 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
         const list = catalogue.showEpisodes(id, t, a);
         if (list === null) return notFound();
         return json(q.get('specials') === '1' ? list : list.filter((e) => e.number !== null));
+      }
+      case 'episodeByNumber': {
+        const season = q.get('season') ?? '';
+        const number = q.get('number') ?? '';
+        const list = catalogue.showEpisodes(id, t, a);
+        if (list === null) return notFound();
+        const e = list.find((x) => String(x.season) === season && String(x.number) === number);
+        return orNotFound(e ?? null, 'Unknown episode');
+      }
+      case 'lookup': {
+        // The real service answers a known id with a redirect to the show itself.
+        const by = (['thetvdb', 'imdb'] as const).find((k) => q.has(k));
+        const showId = by ? catalogue.lookup(by, q.get(by) ?? '', t, a) : null;
+        if (showId === null) return notFound();
+        return { status: 301, body: '', maxAge: MAX_AGE, location: `${a.base}/shows/${showId}` };
       }
       case 'season': {
         const list = catalogue.seasons(Math.floor(id / SEASON_BLOCK), t, a);
@@ -387,8 +412,11 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
       'Access-Control-Expose-Headers': 'ETag, Retry-After',
       ETag: tag,
       'Cache-Control':
-        a.status === 200 || a.status === 304 || a.status === 404 ? `max-age=${a.maxAge}` : 'no-store',
+        a.status === 200 || a.status === 301 || a.status === 304 || a.status === 404
+          ? `max-age=${a.maxAge}`
+          : 'no-store',
     };
+    if (a.location) headers.Location = a.location;
     if (entry) entry.status = a.status;
     if (a.status === 304) {
       res.writeHead(304, headers);
