@@ -2,12 +2,17 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ReactElement, useCallback, useState } from 'react';
 import { Route } from 'react-router-dom';
+import { AppReadyGate } from '../pages/common/app_ready_gate';
 import { HomePage } from '../pages/home_page';
 import { currentPlatform, services } from '../platform/platform';
 import { Application } from './application';
 import { NavigationProvider } from './navigation';
 
-/** The named routes of the pages built so far; each page's route is added with the page. */
+/**
+ * The named routes of the pages built so far; each page's route is added with the page.
+ * Every page here is wrapped in `AppReadyGate`: opened from a link or a reload it waits for the
+ * application model (index installed, favorites loaded), and its `MyAppBar` gets a back button.
+ */
 export const routes: Record<string, () => ReactElement> = {};
 
 /** The application root: title, theme, home page, named routes and the analytics observer. */
@@ -24,7 +29,11 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path="/" element={<HomePage />} />
             {Object.entries(routes).map(([name, page]) => (
-              <Route key={name} path={`${name}/*`} element={page()} />
+              <Route
+                key={name}
+                path={`${name}/*`}
+                element={<AppReadyGate route={name}>{page()}</AppReadyGate>}
+              />
             ))}
           </IonRouterOutlet>
         </NavigationProvider>

@@ -49,9 +49,14 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** The arguments this page was pushed with; undefined after a reload. */
-export function useRouteArgs<T extends RouteArgs = RouteArgs>(): T | undefined {
-  const navigator = useNavigator();
-  const location = useLocation();
-  return navigator.argsOf((location.state as NavState | null)?.navId) as T | undefined;
+/** The navigator when the view sits inside the app's router (test pages mount views without one). */
+export function useOptionalNavigator(): Navigator | undefined {
+  return useContext(NavigatorContext);
+}
+
+/** The route a view's page was opened as ("/" for home); absent outside the app's routes. */
+export const PageRouteContext = createContext<string | undefined>(undefined);
+
+export function usePageRoute(): string | undefined {
+  return useContext(PageRouteContext);
 }

@@ -1,24 +1,18 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AppLog } from '../app/app_log';
-import { AppModel } from '../models/app_model';
-import { services } from '../platform/platform';
 import { MyAppBar } from '../widgets/app_bar';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
 import { useModel } from '../widgets/common/use_model';
 import { WaitingScreen } from '../widgets/common/waiting_screen';
-
-function registerAppModel(): AppModel {
-  const registry = services();
-  return registry.isRegistered(AppModel) ? registry.get(AppModel) : AppModel.register();
-}
+import { registeredAppModel } from './common/app_ready_gate';
 
 /**
  * The home page: brings the application model up (waiting screen meanwhile,
  * retry screen on failure), then shows the index's status figures.
  */
 export function HomePage() {
-  const [appModel] = useState(registerAppModel);
+  const [appModel] = useState(registeredAppModel);
   useModel(appModel);
   const [status, setStatus] = useState<[string, string][]>([]);
 

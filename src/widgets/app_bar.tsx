@@ -1,5 +1,9 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useOptionalNavigator, usePageRoute } from '../app/navigation';
+import type { Navigator } from '../app/navigator';
 import { AppTitleModel } from '../models/app_title_model';
 import { ThemeHelper } from './common/theme_helper';
 import { useModel } from './common/use_model';
@@ -14,13 +18,35 @@ export interface MyAppBarProps {
   title?: AppTitleModel;
 }
 
-/** The app bar: one clipped line of title, then the actions. */
+/**
+ * Closes the page. A page opened from a link or a reload has nothing of this
+ * app below it, so its back leads home instead of out of the app.
+ */
+function BackButton({ navigator }: { navigator: Navigator }) {
+  const navigate = useNavigate();
+  const back = () => {
+    if (navigator.canPop()) navigator.pop();
+    else navigate('/', { replace: true });
+  };
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" data-testid="back-button" onClick={back}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+/** The app bar: a back button on every page but home, one clipped line of title, then the actions. */
 export function MyAppBar({ actions, title }: MyAppBarProps) {
   const [own] = useState(() => new AppTitleModel(APP_NAME));
   const model = useModel(title ?? own);
+  const navigator = useOptionalNavigator();
+  const route = usePageRoute();
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar color="primary">
+        {navigator && route !== undefined && route !== '/' && <BackButton navigator={navigator} />}
         <IonTitle className="qlm-app-title">
           <span className="qlm-one-line" style={ThemeHelper.appTitleStyle()} data-testid="app-title">
             {model.content ?? ''}
