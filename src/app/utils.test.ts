@@ -48,18 +48,43 @@ describe('Utils number conversion', () => {
     expect(Utils.toDouble(value, def)).toBe(expected);
   });
 
-  it('logs and rethrows when a value has no text form', () => {
-    const test = installTestPlatform();
-    try {
-      const odd: Record<string, unknown> = {};
-      odd.self = odd; // no text form: circular
-      expect(() => Utils.toInt(odd, 0)).toThrow(TypeError);
-      expect(() => Utils.toDouble(odd, 0)).toThrow(TypeError);
-      expect(test.logs[0]).toMatch(/^qlm~error: Utils\.toInt =>TypeError/);
-      expect(test.logs[1]).toMatch(/^qlm~error: Utils\.getDouble =>TypeError/);
-    } finally {
-      test.cleanup();
+  it.each([
+    ['above the safe range', 2 ** 53],
+    ['1e20', 1e20],
+    ['Infinity (from 1e400)', JSON.parse('1e400')],
+    ['20 digits as text', '12345678901234567890'],
+    ['400 digits as text', '9'.repeat(400)],
+    ['a list', [5]],
+    ['a map', { value: 5 }],
+  ])('toInt of %s gives the default', (_name, value) => {
+    expect(Utils.toInt(value, -1)).toBe(-1);
+  });
+
+  it.each([
+    ['Infinity (from 1e400)', JSON.parse('1e400')],
+    ['1e400 as text', '1e400'],
+    ['400 digits as text', '9'.repeat(400)],
+    ['a list', [5]],
+  ])('toDouble of %s gives the default', (_name, value) => {
+    expect(Utils.toDouble(value, -1)).toBe(-1);
+  });
+
+  it('reads values of any depth without stringifying them', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 20000; i++) deep = [deep];
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    for (const value of [deep, circular]) {
+      expect(Utils.toInt(value, 0)).toBe(0);
+      expect(Utils.toDouble(value, 0)).toBe(0);
     }
+  });
+
+  it('refuses a megabyte of digits (a backtracking check would not return for an hour)', () => {
+    const digits = `${'7'.repeat(1_000_000)}x`;
+    expect(Utils.toDouble(digits, -1)).toBe(-1);
+    expect(Utils.toInt(digits, -1)).toBe(-1);
+    expect(Utils.toDouble('7'.repeat(1_000_000), -1)).toBe(-1);
   });
 });
 
@@ -113,6 +138,22 @@ describe('Utils.truncate', () => {
     ['only leading-blank word', `   ${'a'.repeat(100)}`, 80, `   ${'a'.repeat(74)}...`],
   ])('%s', (_label, text, length, expected) => {
     expect(Utils.truncate(text, { length })).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a cut inside a link tag moves before the tag',
+      `<p>${'word '.repeat(20)}<a href="https://example.org/x">more</a> and more text to cut</p>`,
+      `<p>${'word '.repeat(19)}word...`,
+    ],
+    ['a whole tag before the cut stays', `<p><b>Bold</b> ${'text '.repeat(40)}</p>`, undefined],
+    ['a summary that starts with a long tag', `<a href="${'x'.repeat(200)}">t</a> end`, '...'],
+  ])('HTML: %s', (_label, html, expected) => {
+    const cut = Utils.truncate(html, { length: 128, html: true });
+    expect(cut.length).toBeLessThanOrEqual(128);
+    // No tag is left open at the cut.
+    expect(cut.lastIndexOf('<')).toBeLessThan(Math.max(0, cut.lastIndexOf('>') + 1));
+    if (expected !== undefined) expect(cut).toBe(expected);
   });
 
   it('never exceeds the length once it cuts', () => {

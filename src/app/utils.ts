@@ -16,8 +16,10 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 // Whole-text forms only: parseInt/parseFloat would accept "12abc", Number would accept "0x1F".
+// No two parts can match the same characters, so a failing match never backtracks more than
+// once over the text: the check stays linear on a megabyte of digits.
 const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
-const DECIMAL_REAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const DECIMAL_REAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const SHORT_DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
 
 const YEAR_MONTH_DAY = 'MMM d, y';
@@ -25,13 +27,32 @@ const WEEKDAY_MONTH_DAY = 'EEE, MMM d';
 const WEEKDAY_YEAR_MONTH_DAY = 'EEE, MMM d, y';
 const HOUR_MINUTE = 'HH:mm';
 
-function textForm(value: unknown): string {
+/**
+ * The text a number may be parsed from; absent for lists, maps and other
+ * values whose text form is never a number (and may be unboundedly deep).
+ */
+function numberText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object' && !(value instanceof Date)) return JSON.stringify(value);
+  if (typeof value === 'boolean' || typeof value === 'symbol') return undefined;
+  if (value !== null && typeof value === 'object') return undefined;
   return String(value);
 }
 
-function truncate(text: string | undefined | null, { length = 128 }: { length?: number } = {}) {
+function safeInt(value: number, def: number | undefined): number | undefined {
+  return Number.isSafeInteger(value) ? value : def;
+}
+
+function finite(value: number, def: number | undefined): number | undefined {
+  return Number.isFinite(value) ? value : def;
+}
+
+export interface TruncateOptions {
+  length?: number;
+  /** The text is HTML: a cut that falls inside a tag moves to before it. */
+  html?: boolean;
+}
+
+function truncate(text: string | undefined | null, { length = 128, html = false }: TruncateOptions = {}) {
   if (text === undefined || text === null) return text;
   if (length >= text.trim().length) return text;
   // Blanks are searched in the trimmed text but the cut is made in the input, so
@@ -43,36 +64,44 @@ function truncate(text: string | undefined | null, { length = 128 }: { length?: 
     working = text.substring(0, lead + blank).trim();
     blank = working.lastIndexOf(' ');
   }
-  const cut = blank <= 0 ? Math.max(0, length - 3) : lead + blank;
+  let cut = blank <= 0 ? Math.max(0, length - 3) : lead + blank;
+  if (html) {
+    // The blanks inside a tag's attributes are word boundaries too; cutting there would leave a broken tag.
+    const open = text.lastIndexOf('<', cut - 1);
+    if (open >= 0 && open > text.lastIndexOf('>', cut - 1)) cut = text.substring(0, open).trimEnd().length;
+  }
   return `${text.substring(0, cut)}...`;
 }
 
 /** Static conversions and the date, countdown and truncation texts the screens show. */
 export const Utils = {
-  /** An integer, or `def` for absent, empty, fractional or unparsable values. */
+  /**
+   * An integer, or `def` for absent, empty, fractional or unparsable values,
+   * and for integers beyond the safe range (they would not come back as written).
+   */
   toInt(value: unknown, def?: number): number | undefined {
     try {
       if (value === undefined || value === null) return def;
-      if (typeof value === 'number' && Number.isInteger(value)) return value;
-      if (typeof value === 'bigint') return Number(value);
-      const text = textForm(value);
-      if (text === '' || !DECIMAL_INT.test(text)) return def;
-      return Number.parseInt(text, 10);
+      if (typeof value === 'number') return Number.isSafeInteger(value) ? value : def;
+      if (typeof value === 'bigint') return safeInt(Number(value), def);
+      const text = numberText(value);
+      if (text === undefined || text === '' || !DECIMAL_INT.test(text)) return def;
+      return safeInt(Number(text), def);
     } catch (error) {
       AppLog.error(`Utils.toInt =>${AppLog.textOf(error)}`);
       throw error;
     }
   },
 
-  /** A real number, or `def` for absent, empty or unparsable values; integers become reals. */
+  /** A finite real number, or `def` for absent, empty, unparsable or infinite values; integers become reals. */
   toDouble(value: unknown, def?: number): number | undefined {
     try {
       if (value === undefined || value === null) return def;
-      if (typeof value === 'number') return value;
-      if (typeof value === 'bigint') return Number(value);
-      const text = textForm(value);
-      if (text === '' || !DECIMAL_REAL.test(text)) return def;
-      return Number.parseFloat(text);
+      if (typeof value === 'number') return finite(value, def);
+      if (typeof value === 'bigint') return finite(Number(value), def);
+      const text = numberText(value);
+      if (text === undefined || text === '' || !DECIMAL_REAL.test(text)) return def;
+      return finite(Number(text), def);
     } catch (error) {
       AppLog.error(`Utils.getDouble =>${AppLog.textOf(error)}`);
       throw error;
@@ -98,8 +127,8 @@ export const Utils = {
 
   /** Shortens `text` at a word boundary so that, with "...", it fits in `length`. */
   truncate: truncate as {
-    (text: string, options?: { length?: number }): string;
-    (text: string | undefined | null, options?: { length?: number }): string | undefined | null;
+    (text: string, options?: TruncateOptions): string;
+    (text: string | undefined | null, options?: TruncateOptions): string | undefined | null;
   },
 
   /**

@@ -60,7 +60,10 @@ export function EpisodeListItemWidget({ episode, markFavorite, showGenres }: Epi
           {Utils.truncate(episode.name) ?? ''}
         </div>
         {episode.summary ? (
-          <HtmlView html={Utils.truncate(episode.summary)} style={ThemeHelper.summaryStyle()} />
+          <HtmlView
+            html={Utils.truncate(episode.summary, { html: true })}
+            style={ThemeHelper.summaryStyle()}
+          />
         ) : (
           ThemeHelper.verticalSpace(5)
         )}

@@ -34,7 +34,9 @@ export function EpisodeSimpleWidget({ episode, inSeasonList, showTime }: Episode
       <div className="qlm-one-line" style={ThemeHelper.episodeNameStyle()}>
         {Utils.truncate(episode.name) ?? ''}
       </div>
-      {summary ? <HtmlView html={Utils.truncate(summary)} style={ThemeHelper.summaryStyle()} /> : null}
+      {summary ? (
+        <HtmlView html={Utils.truncate(summary, { html: true })} style={ThemeHelper.summaryStyle()} />
+      ) : null}
     </div>
   );
 }

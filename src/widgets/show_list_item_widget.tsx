@@ -120,7 +120,7 @@ export function ShowListItemWidget({
           )}
         </div>
         {showSummary && show.summary ? (
-          <HtmlView html={Utils.truncate(show.summary)} style={ThemeHelper.summaryStyle()} />
+          <HtmlView html={Utils.truncate(show.summary, { html: true })} style={ThemeHelper.summaryStyle()} />
         ) : null}
         {showGenres && show.genres !== undefined ? (
           <div style={ThemeHelper.genresStyle()} data-testid="show-genres">
