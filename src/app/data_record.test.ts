@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { DataRecord } from './data_record';
+import { DataFormatError, DataRecord } from './data_record';
 
 // A show as the catalogue sends it, trimmed to what the cases need.
 const show = {
@@ -98,9 +98,11 @@ describe('DataRecord.getArray', () => {
   });
 
   it('fails on a value that is not a list, after one error line', () => {
-    expect(() => new DataRecord(show).getArray('name')).toThrow(TypeError);
+    expect(() => new DataRecord(show).getArray('name')).toThrow(DataFormatError);
     expect(test.logs).toHaveLength(1);
-    expect(test.logs[0]).toMatch(/^qlm~error: DataRecord =>TypeError: "name" holds string, not a list$/);
+    expect(test.logs[0]).toMatch(
+      /^qlm~error: DataRecord =>DataFormatError: "name" holds string, not a list$/,
+    );
   });
 });
 
@@ -124,7 +126,7 @@ describe('DataRecord.subDataRecord', () => {
   });
 
   it('fails when asked for a key of a value that is not a map', () => {
-    expect(() => record.subDataRecord('name.first')).toThrow(TypeError);
-    expect(() => record.getDataRecord('genres').getString('x')).toThrow(TypeError);
+    expect(() => record.subDataRecord('name.first')).toThrow(DataFormatError);
+    expect(() => record.getDataRecord('genres').getString('x')).toThrow(DataFormatError);
   });
 });

@@ -10,9 +10,25 @@ function isMap(value: unknown): value is DataMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textForm(value: unknown): string {
+/**
+ * A catalogue answer or row that does not have the shape its reader needs.
+ * The readers' own refusal, told apart from a fault in the program.
+ */
+export class DataFormatError extends Error {
+  override name = 'DataFormatError';
+}
+
+/** What kind of value this is, for messages: never the value itself, which may be huge or deep. */
+export function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a map' : typeof value;
+}
+
+/** The text form of a scalar; lists and maps have none here (they are mistyped for a text). */
+function textForm(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  if (typeof value === 'object' || typeof value === 'symbol' || typeof value === 'function') return undefined;
   return String(value);
 }
 
@@ -38,20 +54,26 @@ export class DataRecord {
   private value(key: string): unknown {
     const data: unknown = this.data;
     if (data === undefined) return EMPTY;
-    if (!isMap(data))
-      throw new TypeError(`Cannot read "${key}" from ${Array.isArray(data) ? 'a list' : typeof data}`);
+    if (!isMap(data)) throw new DataFormatError(`Cannot read "${key}" from ${kindOf(data)}`);
     return Object.hasOwn(data, key) ? data[key] : undefined;
   }
 
+  /** A text, or the text form of a number or flag; `def` when absent or a list or map. */
   getString(key: string, def?: string): string | undefined {
     const value = this.value(key);
     if (value === EMPTY || value === undefined || value === null) return def;
-    return textForm(value);
+    return textForm(value) ?? def;
   }
 
   getInt(key: string, def?: number): number | undefined {
     const value = this.value(key);
     return value === EMPTY ? def : Utils.toInt(value, def);
+  }
+
+  /** A catalogue id: a positive safe integer (also from its decimal text); absent otherwise. */
+  getId(key: string): number | undefined {
+    const id = this.getInt(key);
+    return id !== undefined && id > 0 ? id : undefined;
   }
 
   getDouble(key: string, def?: number): number | undefined {
@@ -64,7 +86,7 @@ export class DataRecord {
     try {
       const value = this.value(key);
       if (value === EMPTY || value === undefined || value === null) return def;
-      if (!Array.isArray(value)) throw new TypeError(`"${key}" holds ${typeof value}, not a list`);
+      if (!Array.isArray(value)) throw new DataFormatError(`"${key}" holds ${kindOf(value)}, not a list`);
       return value as T[];
     } catch (error) {
       AppLog.error(`DataRecord =>${AppLog.textOf(error)}`);
@@ -75,7 +97,7 @@ export class DataRecord {
   /** The raw value under `key`; the record must have data. */
   getData(key: string): unknown {
     const value = this.value(key);
-    if (value === EMPTY) throw new TypeError(`Cannot read "${key}" from an empty record`);
+    if (value === EMPTY) throw new DataFormatError(`Cannot read "${key}" from an empty record`);
     return value;
   }
 

@@ -1,12 +1,13 @@
 import { parseISO } from 'date-fns';
 import { TVMaze } from '../api/tvmaze';
+import { DataFormatError } from '../app/data_record';
 import type { Row } from '../platform/types';
-import { type EntitySource, recordOf, Show } from './show';
+import { type EntitySource, recordOf, Show, shortText } from './show';
 
 /** Milliseconds since the epoch of an ISO 8601 date-time; fails on anything else. */
 function parseAirstamp(text: string): number {
   const time = parseISO(text).getTime();
-  if (Number.isNaN(time)) throw new RangeError(`Invalid airstamp: ${text}`);
+  if (Number.isNaN(time)) throw new DataFormatError(`Invalid airstamp: ${shortText(text)}`);
   return time;
 }
 
@@ -35,7 +36,7 @@ export class Episode {
   static fromOnlineData(source: EntitySource): Episode {
     const data = recordOf(source);
     const episode = new Episode();
-    episode.id = data.getInt('id');
+    episode.id = data.getId('id');
     episode.name = data.getString('name');
     episode.season = data.getInt('season');
     episode.number = data.getInt('number');

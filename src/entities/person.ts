@@ -18,7 +18,7 @@ export class Person {
     const data = recordOf(source);
     const person = data.getDataRecord('person');
     const result = new Person();
-    result.id = person.getInt('id');
+    result.id = person.getId('id');
     result.name = person.getString('name');
     result.country = person.getDataRecord('country').getString('name');
     result.birthday = person.getString('birthday');

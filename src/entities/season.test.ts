@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataFormatError } from '../app/data_record';
 import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { Season } from './season';
@@ -68,6 +69,12 @@ describe('Season readers on real answers', () => {
   });
 });
 
+function nested(depth: number): unknown {
+  let value: unknown = 'x';
+  for (let i = 0; i < depth; i++) value = { a: value };
+  return value;
+}
+
 describe('Season strictness and dates', () => {
   it.each([
     [{ id: '5' }, /"id" is not an integer/],
@@ -77,9 +84,20 @@ describe('Season strictness and dates', () => {
     [{ network: { name: 8 } }, /"name" is not a text/],
     [{ image: { medium: {} } }, /"medium" is not a text/],
     [{ summary: [] }, /"summary" is not a text/],
-  ])('fails on %o', (data, message) => {
+    [{ id: 0 }, /"id" is not a catalogue id/],
+    [{ id: -4 }, /"id" is not a catalogue id/],
+    [{ number: 1e20 }, /"number" is not an integer/],
+  ])('fails on %o with a clear error', (data, message) => {
     use();
+    expect(() => Season.fromOnlineData({ id: 1, number: 1, ...data })).toThrow(DataFormatError);
     expect(() => Season.fromOnlineData({ id: 1, number: 1, ...data })).toThrow(message);
+  });
+
+  it('names a deep value by its kind instead of stringifying it', () => {
+    use();
+    expect(() => Season.fromOnlineData({ summary: nested(20000) })).toThrow(
+      /"summary" is not a text: a map$/,
+    );
   });
 
   it('reads episodeOrder forgivingly', () => {

@@ -1,4 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
+import { DataFormatError, kindOf } from '../app/data_record';
 import { Utils } from '../app/utils';
 import type { Episode } from './episode';
 import type { Show } from './show';
@@ -10,15 +11,22 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 function mapOf(value: unknown, what: string): JsonMap {
-  if (!isMap(value)) throw new TypeError(`Season: ${what} is not an object`);
+  if (!isMap(value)) throw new DataFormatError(`Season: ${what} is not an object`);
   return value;
+}
+
+/** A scalar as written; a list or map only by its kind (it may be huge or deep). */
+function describe(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return kindOf(value);
+  const text = String(value);
+  return text.length > 200 ? `${text.slice(0, 200)}… (${text.length} characters)` : text;
 }
 
 function intOrAbsent(map: JsonMap, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`Season: "${key}" is not an integer: ${JSON.stringify(value)}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new DataFormatError(`Season: "${key}" is not an integer: ${describe(value)}`);
   }
   return value;
 }
@@ -27,7 +35,7 @@ function textOrAbsent(map: JsonMap, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string')
-    throw new TypeError(`Season: "${key}" is not a text: ${JSON.stringify(value)}`);
+    throw new DataFormatError(`Season: "${key}" is not a text: ${describe(value)}`);
   return value;
 }
 
@@ -52,6 +60,9 @@ export class Season {
     const data = mapOf(source, 'the season');
     const season = new Season();
     season.id = intOrAbsent(data, 'id');
+    if (season.id !== undefined && season.id <= 0) {
+      throw new DataFormatError(`Season: "id" is not a catalogue id: ${season.id}`);
+    }
     season.number = intOrAbsent(data, 'number');
     season.name = textOrAbsent(data, 'name');
     season.episodeOrder = Utils.toInt(data.episodeOrder);
@@ -72,7 +83,7 @@ export class Season {
   /** The seasons embedded in a show ("_embedded.seasons"), in the service's order. */
   static extractFromShowData(showData: unknown, showId: number | undefined): Season[] {
     const embedded = isMap(showData) && isMap(showData._embedded) ? showData._embedded.seasons : undefined;
-    if (!Array.isArray(embedded)) throw new TypeError('The show has no embedded seasons');
+    if (!Array.isArray(embedded)) throw new DataFormatError('The show has no embedded seasons');
     return embedded.map((item) => {
       const season = Season.fromOnlineData(item);
       season.showId = showId;

@@ -95,6 +95,8 @@ describe('Show.fromOnlineData edge cases', () => {
     [{}, ''],
     [{ genres: null }, ''],
     [{ genres: ['Drama', 'Crime'] }, 'Drama | Crime'],
+    [{ genres: ['Drama', {}, null, 7, 'Crime'] }, 'Drama | Crime'],
+    [{ genres: [{ toString: 1 }] }, ''],
   ])('genres %o -> %j', (extra, genres) => {
     use();
     expect(Show.fromOnlineData({ ...base, ...extra }).genres).toBe(genres);
@@ -127,9 +129,35 @@ describe('Show.fromOnlineData edge cases', () => {
     'http://api.tvmaze.com/episodes/12', // another base address
     'https://api.tvmaze.com/episodes/12x',
     'https://api.tvmaze.com/episodes/',
+    'https://api.tvmaze.com/episodes/0',
+    'https://api.tvmaze.com/episodes/-5',
+    'https://api.tvmaze.com/episodes/99999999999999999999',
   ])('fails on the episode link %s', (href) => {
     use(httpsConfig);
     expect(() => Show.fromOnlineData({ ...base, _links: { nextepisode: { href } } })).toThrow(/episode link/);
+  });
+
+  it.each([
+    ['id 0', { id: 0 }, 'id', undefined],
+    ['id -3', { id: -3 }, 'id', undefined],
+    ['id ""', { id: '' }, 'id', undefined],
+    ['id "abc"', { id: 'abc' }, 'id', undefined],
+    ['id above 2^53', { id: 2 ** 53 + 2 }, 'id', undefined],
+    ['runtime 1e20', { runtime: 1e20 }, 'runtime', undefined],
+    ['updated of 400 digits', { updated: '9'.repeat(400) }, 'updated', 0],
+    ['rating Infinity', { rating: { average: JSON.parse('1e400') } }, 'rating', 0],
+    ['name as a map', { name: { first: 'X' } }, 'name', undefined],
+    ['name as a number', { name: 12 }, 'name', '12'],
+  ])('reads %s as its declared type or absent', (_label, extra, field, expected) => {
+    use();
+    expect(Show.fromOnlineData({ ...base, ...extra })[field as keyof Show]).toBe(expected);
+  });
+
+  it('reads a summary nested 20,000 deep as absent instead of overflowing the stack', () => {
+    use();
+    let deep: unknown = 'x';
+    for (let i = 0; i < 20000; i++) deep = { a: deep };
+    expect(Show.fromOnlineData({ ...base, summary: deep, name: [deep] }).summary).toBeUndefined();
   });
 
   it('leaves a link with empty text absent', () => {
@@ -184,6 +212,6 @@ describe('Show rows', () => {
     const { logs } = use();
     expect(() => Show.fromDbData('not a row')).toThrow();
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^qlm~error: TypeError: /);
+    expect(logs[0]).toMatch(/^qlm~error: DataFormatError: /);
   });
 });

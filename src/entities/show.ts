@@ -1,10 +1,16 @@
 import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../app/app_log';
-import { DataRecord } from '../app/data_record';
+import { DataFormatError, DataRecord } from '../app/data_record';
 import type { Row } from '../platform/types';
 
 /** A decoded JSON value or a record around one. */
 export type EntitySource = unknown;
+
+/** A text cut for a message: an answer may hold a megabyte where a link belongs. */
+export function shortText(text: string | undefined, max = 200): string {
+  if (text === undefined) return '';
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
 
 export function recordOf(source: EntitySource): DataRecord {
   return source instanceof DataRecord ? source : new DataRecord(source);
@@ -14,8 +20,11 @@ export function recordOf(source: EntitySource): DataRecord {
 export function episodeIdFromLink(link: string | undefined): number | undefined {
   const id = TVMaze.extractEpisodeId(link);
   if (id === undefined) return undefined;
-  if (!/^[+-]?\d+$/.test(id)) throw new Error(`Not an episode link of ${TVMaze.baseUrl}: ${link}`);
-  return Number.parseInt(id, 10);
+  const value = /^\d{1,16}$/.test(id) ? Number(id) : 0;
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new DataFormatError(`Not an episode link of ${TVMaze.baseUrl}: ${shortText(link)}`);
+  }
+  return value;
 }
 
 /** A show of the catalogue, as the service sends it or as the `show` table keeps it. */
@@ -48,7 +57,7 @@ export class Show {
   static fromOnlineData(source: EntitySource): Show {
     const data = recordOf(source);
     const show = new Show();
-    show.id = data.getInt('id');
+    show.id = data.getId('id');
     show.name = data.getString('name');
     show.type = data.getString('type');
     show.language = data.getString('language');
@@ -58,7 +67,8 @@ export class Show {
     show.summary = data.getString('summary');
     show.updated = data.getInt('updated', 0);
     const genres = data.getArray('genres');
-    show.genres = genres ? genres.map((g) => (typeof g === 'string' ? g : String(g))).join(' | ') : '';
+    // The names only: anything else in the list is no genre.
+    show.genres = genres ? genres.filter((g): g is string => typeof g === 'string').join(' | ') : '';
     show.rating = data.getDataRecord('rating').getDouble('average', 0.0);
     show.weight = data.getInt('weight', 0);
     show.network = data.getDataRecord('network').getString('name');

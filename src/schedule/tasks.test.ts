@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { TVMaze } from '../api/tvmaze';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { insertFavorites, type SyncEnv, startSyncEnv } from './sync_test_env';
 import {
@@ -121,6 +122,51 @@ describe('CheckUpdateTask', () => {
     expect(await info('last_update')).toBe('0');
     expect(await info('last_sync')).toBeDefined();
   });
+  /** Answers the next feed reads with `feed` from the file cache, as a copy fetched earlier would. */
+  async function cachedFeed(feedText: string): Promise<void> {
+    const store = await env.tp.platform.openFileCache('cimCache');
+    const now = Date.now();
+    await store.put({
+      url: TVMaze.getUpdateUrl(),
+      body: feedText,
+      validUntil: now + 3_600_000,
+      lastUsed: now,
+    });
+  }
+
+  it('skips feed entries without a show id or a change time and records the rest', async () => {
+    const { tp } = await start();
+    await cachedFeed(
+      '{"12345678901234567890": 5, "abc": 5, "0": 5, "-5": 5, "7": "x", "8": 1e20, "9": 1.5, "10": 1700000000, "11": 1700000100}',
+    );
+
+    await check();
+
+    expect(await updateRows()).toEqual({
+      10: { updated: 1_700_000_000, failed: null },
+      11: { updated: 1_700_000_100, failed: null },
+    });
+    expect(await info('last_update')).toBe('2');
+    expect(tp.logs).toContain('qlm~error: Skipped 7 update feed entries without a show id and a change time');
+  });
+
+  it('the same change seen again keeps its failure stamp; a new change clears it', async () => {
+    await start(async (db) => {
+      await db.insert('update', { id: 10, updated: 1_700_000_000 });
+      await db.insert('update', { id: 11, updated: 1_700_000_000 });
+    });
+    await env.db.execute('UPDATE [update] SET failed = 5000 WHERE id IN (10, 11)');
+    await cachedFeed('{"10": 1700000000, "11": 1700000100, "12": 1700000050}');
+
+    await check();
+
+    expect(await updateRows()).toEqual({
+      10: { updated: 1_700_000_000, failed: 5000 },
+      11: { updated: 1_700_000_100, failed: null },
+      12: { updated: 1_700_000_050, failed: null },
+    });
+  });
+
   it('changes nothing and completes when the feed cannot be downloaded', async () => {
     const { tp } = await start();
     cat.control.setFaults({ errorRate: 1 });

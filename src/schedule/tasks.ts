@@ -9,7 +9,7 @@ import { Show } from '../entities/show';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
-import type { Database, Row } from '../platform/types';
+import type { Database, DatabaseExecutor, Row } from '../platform/types';
 import { OneTimeTask, ScheduleTask } from './schedule';
 
 // The catalogue tasks: the update feed into the `update` table, batches of
@@ -46,6 +46,27 @@ export function saveEpisode(db: Database, episode: Episode): Promise<void> {
   });
 }
 
+/** A key of the update feed as a show id: a positive safe integer written in decimal. */
+function feedShowId(key: string): number | undefined {
+  if (!/^\d{1,16}$/.test(key)) return undefined;
+  const id = Number(key);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * Records a show's change time in `update`. The feed is read from the cache
+ * for up to an hour, so the same change comes again and again: it keeps the
+ * row's failure stamp, or the retry delay after a failure would never hold.
+ * A new change time clears the stamp, so the show is eligible at once.
+ */
+async function recordChange(txn: DatabaseExecutor, id: number, updated: number): Promise<void> {
+  const changed = await txn.rawUpdate(
+    'UPDATE [update] SET [failed] = CASE WHEN [updated] = ? THEN [failed] ELSE NULL END, [updated] = ? WHERE [id] = ?',
+    [updated, updated, id],
+  );
+  if (changed === 0) await txn.insert('update', { id, updated }, { conflict: 'replace' });
+}
+
 function episodeUrl(episodeId: number): string {
   return `${TVMaze.baseUrl}/episodes/${episodeId}`;
 }
@@ -68,13 +89,20 @@ export class CheckUpdateTask extends ScheduleTask {
     const changed = new Map<number, number>();
     const errorList = RunUpdateTask.errorList;
     const toDelete = errorList.length > 0 ? [...errorList] : [];
+    let skipped = 0;
     for (const [key, value] of Object.entries(data)) {
-      if (!/^[+-]?\d+$/.test(key)) throw new Error(`Not a show id in the update feed: ${key}`);
-      const id = Number.parseInt(key, 10);
-      if (typeof value === 'number' && value > newest - UPDATE_WINDOW_S) changed.set(id, value);
+      // One entry the table cannot hold (no show id, no change time) must not cost the whole feed.
+      const id = feedShowId(key);
+      if (id === undefined || !Number.isSafeInteger(value)) {
+        skipped++;
+        continue;
+      }
+      if ((value as number) > newest - UPDATE_WINDOW_S) changed.set(id, value as number);
       const index = toDelete.indexOf(id);
       if (index >= 0) toDelete.splice(index, 1);
     }
+    if (skipped > 0)
+      AppLog.error(`Skipped ${skipped} update feed entries without a show id and a change time`);
     if (changed.size > 0) {
       AppLog.info(`Found ${changed.size} updated entries, ${toDelete.length} entries to delete`);
     }
@@ -86,9 +114,7 @@ export class CheckUpdateTask extends ScheduleTask {
         { conflict: 'replace' },
       );
       await txn.insert('info', { name: 'last_update', value: String(changed.size) }, { conflict: 'replace' });
-      for (const [id, updated] of changed) {
-        await txn.insert('update', { id, updated }, { conflict: 'replace' });
-      }
+      for (const [id, updated] of changed) await recordChange(txn, id, updated);
       for (const id of toDelete) {
         const deleted = await txn.delete('update', 'id=?', [id]);
         if (deleted > 0) AppLog.info(`Deleted update entry ${id}`);
