@@ -136,6 +136,17 @@ test.describe('common views', () => {
   });
 });
 
+test('a page that throws while rendering shows the retry screen; Retry renders it again', async ({
+  page,
+}) => {
+  await open(page, 'case=boundary');
+  await expect(page.getByText('Oops, something went wrong !')).toBeVisible();
+  expect(await logs(page)).toContain('qlm~error: Page ==> Error: The page failed on purpose');
+  await page.evaluate(() => window.gallery!.mendPage());
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('The page renders again.')).toBeVisible();
+});
+
 test.describe('MyDialog', () => {
   const dialog = (page: Page) => page.getByRole('dialog');
 
@@ -167,6 +178,38 @@ test.describe('MyDialog', () => {
     await expect(dialog(page).getByRole('button')).toHaveText(['OK']);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await calls()).toEqual(['continue:closed', 'cancel:closed', 'ok']);
+  });
+
+  test('focus moves in and comes back; Escape and the back button close it; its title is announced', async ({
+    page,
+  }) => {
+    await open(page, 'case=dialog');
+    const alert = page.getByRole('button', { name: 'Alert', exact: true });
+    await alert.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Please confirm' })).toHaveAccessibleDescription(
+      'Remove this show from your favorite list?',
+    );
+    await expect(dialog(page).getByRole('button', { name: 'Cancel' })).toBeFocused();
+    // The page behind is inert: Tab stays inside.
+    await page.keyboard.press('Tab');
+    await expect(dialog(page).getByRole('button', { name: 'Continue' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(alert).toBeFocused();
+
+    await page.getByRole('button', { name: 'Message' }).click();
+    await expect(page.getByRole('dialog', { name: 'Message' })).toBeVisible();
+    // What Ionic sends for the hardware back button of a native shell.
+    await page.evaluate(() =>
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (_priority: number, handler: () => void) => handler() },
+        }),
+      ),
+    );
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await page.evaluate(() => [...window.gallery!.dialogCalls])).toEqual([]);
   });
 });
 

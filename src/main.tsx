@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/variables.css';
+import { registerAppServices } from './app/app_services';
 import { MyApp } from './app/my_app';
 import { registerBackgroundJob } from './app/start_up';
 import { holdInstanceLock } from './platform/web/instance_lock';
@@ -21,7 +22,7 @@ function render(node: React.ReactNode): void {
   root.render(node);
 }
 
-/** Program entry: one instance per origin, the platform, the background job, then the UI. */
+/** Program entry: one instance per origin, the platform, the background job, the services, then the UI. */
 async function main(): Promise<void> {
   await holdInstanceLock(() => render(<AlreadyOpenScreen />));
   await bootWebPlatform();
@@ -29,6 +30,11 @@ async function main(): Promise<void> {
     () =>
       new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
   );
+  const appModel = registerAppServices();
+  // The app's lifetime ends with the document (a page kept for going back is not the end).
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) appModel.dispose();
+  });
   render(<MyApp />);
   // The installable shell; test builds go without, so every run loads fresh bundles.
   if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e' && 'serviceWorker' in navigator) {

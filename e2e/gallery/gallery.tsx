@@ -24,9 +24,10 @@ import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import type { ConsoleLog } from '../../src/platform/web/web_platform';
 import { ScheduleManager } from '../../src/schedule/schedule';
 import { MyAppBar } from '../../src/widgets/app_bar';
-import { MyDialog } from '../../src/widgets/common/dialog';
+import { DialogHost, MyDialog } from '../../src/widgets/common/dialog';
 import { InfoTableWidget } from '../../src/widgets/common/info_table_widget';
 import { ListWidget, type PagedModel } from '../../src/widgets/common/list_widget';
+import { RetryErrorBoundary } from '../../src/widgets/common/retry_error_boundary';
 import { RetryErrorScreen } from '../../src/widgets/common/retry_error_screen';
 import { StackedPage } from '../../src/widgets/common/stacked_page';
 import { screenThemeContext, ThemeHelper } from '../../src/widgets/common/theme_helper';
@@ -128,6 +129,9 @@ let releaseHeld: (() => void) | undefined;
 const lists: Record<string, GalleryShowList | MissingPersonShows> = {};
 const switches: [number, number, boolean][] = [];
 const dialogCalls: string[] = [];
+/** Whether the boundary scenario's page throws while it renders. */
+let pageBroken = true;
+const dialogOpen = () => (document.querySelector('dialog[open], [role=dialog]') ? 'open' : 'closed');
 
 const gallery = {
   logs(): string[] {
@@ -163,6 +167,9 @@ const gallery = {
   },
   switches,
   dialogCalls,
+  mendPage(): void {
+    pageBroken = false;
+  },
   initTheme(screenWidth?: number): void {
     ThemeHelper.init(screenWidth === undefined ? screenThemeContext() : { screenWidth });
   },
@@ -388,6 +395,15 @@ async function favoriteScenario(): Promise<ReactNode> {
   );
 }
 
+function BrokenPage() {
+  if (pageBroken) throw new Error('The page failed on purpose');
+  return (
+    <Page title="Mended">
+      <p style={{ padding: 16 }}>The page renders again.</p>
+    </Page>
+  );
+}
+
 function dialogScenario(): ReactNode {
   const content = <span>Remove this show from your favorite list?</span>;
   return (
@@ -397,9 +413,8 @@ function dialogScenario(): ReactNode {
           onClick={() =>
             MyDialog.showAlertDialog(
               content,
-              () => dialogCalls.push(`cancel:${document.querySelector('[role=dialog]') ? 'open' : 'closed'}`),
-              () =>
-                dialogCalls.push(`continue:${document.querySelector('[role=dialog]') ? 'open' : 'closed'}`),
+              () => dialogCalls.push(`cancel:${dialogOpen()}`),
+              () => dialogCalls.push(`continue:${dialogOpen()}`),
             )
           }
         >
@@ -537,6 +552,12 @@ async function build(): Promise<ReactNode> {
       return <WaitingScreen />;
     case 'retry':
       return <RetryErrorScreen _callback={() => dialogCalls.push('retry')} />;
+    case 'boundary':
+      return (
+        <RetryErrorBoundary>
+          <BrokenPage />
+        </RetryErrorBoundary>
+      );
     default:
       throw new Error(`Unknown case ${scenario}`);
   }
@@ -558,7 +579,12 @@ void (async () => {
     const favorites = MyFavoriteIndexModel.register();
     await favorites.init();
     const node = await build();
-    root.render(<IonApp>{node}</IonApp>);
+    root.render(
+      <IonApp>
+        {node}
+        <DialogHost />
+      </IonApp>,
+    );
     document.body.dataset.gallery = 'ready';
   } catch (error) {
     document.body.dataset.gallery = 'failed';

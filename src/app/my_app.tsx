@@ -1,23 +1,27 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactElement, useCallback, useState } from 'react';
+import { type ComponentType, type LazyExoticComponent, Suspense, useCallback } from 'react';
 import { Route } from 'react-router-dom';
 import { AppReadyGate } from '../pages/common/app_ready_gate';
 import { HomePage } from '../pages/home_page';
-import { currentPlatform, services } from '../platform/platform';
-import { Application } from './application';
+import { currentPlatform } from '../platform/platform';
+import { DialogHost } from '../widgets/common/dialog';
+import { RetryErrorBoundary } from '../widgets/common/retry_error_boundary';
+import { WaitingScreen } from '../widgets/common/waiting_screen';
 import { NavigationProvider } from './navigation';
+import type { RouteName } from './routes';
 
 /**
- * The named routes of the pages built so far; each page's route is added with the page.
- * Every page here is wrapped in `AppReadyGate`: opened from a link or a reload it waits for the
- * application model (index installed, favorites loaded), and its `MyAppBar` gets a back button.
+ * The page of each named route, a chunk loaded when first opened; each page's
+ * route is added here with the page (`lazy(() => import('../pages/…'))`).
  */
-export const routes: Record<string, () => ReactElement> = {};
+const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } = {};
 
-/** The application root: title, theme, home page, named routes and the analytics observer. */
+/**
+ * The application root: title, theme, home page, named routes, the analytics
+ * observer and the dialogs. Its services are registered before it renders.
+ */
 export function MyApp() {
-  useState(() => services().isRegistered(Application) || Application.register());
   const reportScreen = useCallback((route: string) => {
     currentPlatform().analytics.setCurrentScreen(route === '/' ? '/HomePage' : route);
   }, []);
@@ -26,18 +30,27 @@ export function MyApp() {
     <IonApp>
       <IonReactRouter>
         <NavigationProvider onRoute={reportScreen}>
-          <IonRouterOutlet>
-            <Route path="/" element={<HomePage />} />
-            {Object.entries(routes).map(([name, page]) => (
-              <Route
-                key={name}
-                path={`${name}/*`}
-                element={<AppReadyGate route={name}>{page()}</AppReadyGate>}
-              />
-            ))}
-          </IonRouterOutlet>
+          <RetryErrorBoundary>
+            <IonRouterOutlet>
+              <Route path="/" element={<HomePage />} />
+              {Object.entries(pages).map(([name, Page]) => (
+                <Route
+                  key={name}
+                  path={`${name}/*`}
+                  element={
+                    <AppReadyGate route={name}>
+                      <Suspense fallback={<WaitingScreen />}>
+                        <Page />
+                      </Suspense>
+                    </AppReadyGate>
+                  }
+                />
+              ))}
+            </IonRouterOutlet>
+          </RetryErrorBoundary>
         </NavigationProvider>
       </IonReactRouter>
+      <DialogHost />
     </IonApp>
   );
 }

@@ -1,8 +1,12 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { Navigator, type RouteArgs } from './navigator';
+import { Navigator } from './navigator';
+import type { RouteArgsMap, RouteName } from './routes';
 
-const NavigatorContext = createContext<Navigator | undefined>(undefined);
+/** The app's navigator: pushes are checked against the route table. */
+export type AppNavigator = Navigator<RouteArgsMap>;
+
+const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 
 interface NavState {
   navId?: number;
@@ -20,7 +24,7 @@ export function NavigationProvider({
   const location = useLocation();
   const navigator = useMemo(
     () =>
-      new Navigator({
+      new Navigator<RouteArgsMap>({
         push: (path, navId) => navigate(path, { state: { navId } satisfies NavState }),
         back: () => navigate(-1),
       }),
@@ -43,14 +47,14 @@ export function routeName(pathname: string): string {
   return first ? `/${first}` : '/';
 }
 
-export function useNavigator(): Navigator {
+export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a NavigationProvider');
   return navigator;
 }
 
 /** The navigator when the view sits inside the app's router (test pages mount views without one). */
-export function useOptionalNavigator(): Navigator | undefined {
+export function useOptionalNavigator(): AppNavigator | undefined {
   return useContext(NavigatorContext);
 }
 
@@ -59,4 +63,11 @@ export const PageRouteContext = createContext<string | undefined>(undefined);
 
 export function usePageRoute(): string | undefined {
   return useContext(PageRouteContext);
+}
+
+/** The arguments this page of `route` was pushed with; undefined after a reload. */
+export function useRouteArgs<R extends RouteName>(route: R): RouteArgsMap[R] | undefined {
+  const navigator = useNavigator();
+  const location = useLocation();
+  return navigator.argsFor((location.state as NavState | null)?.navId, route);
 }

@@ -59,6 +59,14 @@ describe('Navigator', () => {
     expect(seen).toEqual(['/DiscoverPage', '/']);
   });
 
+  it('a page reads the arguments only of an entry pushed for its own route', () => {
+    const { navigator, entries } = browserHistory();
+    void navigator.push('/ShowPage', { show: 1 });
+    expect(navigator.argsFor(entries[1].navId, '/ShowPage')).toEqual({ show: 1 });
+    expect(navigator.argsFor(entries[1].navId, '/EpisodePage')).toBeUndefined();
+    expect(navigator.argsFor(undefined, '/ShowPage')).toBeUndefined();
+  });
+
   it('an entry from before a reload has no arguments and closes nothing', () => {
     const { navigator } = browserHistory();
     void navigator.push('/ShowPage', { show: 1 });

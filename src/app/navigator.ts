@@ -4,10 +4,19 @@
 
 export type RouteArgs = Record<string, unknown>;
 
+/** Route name → the arguments a push of it carries (`undefined`: none). */
+export type RouteMap<M> = { [R in keyof M]: object | undefined };
+
+/** Any route with any arguments, for a navigator not bound to the app's table. */
+export type UntypedRoutes = Record<string, RouteArgs | undefined>;
+
+/** The arguments after the route name: optional when the route may go without. */
+export type PushArgs<A> = undefined extends A ? [args?: A, path?: string] : [args: A, path?: string];
+
 interface Entry {
   id: number;
   route: string;
-  args: RouteArgs;
+  args: unknown;
   settle: (result: unknown) => void;
   result?: unknown;
 }
@@ -19,7 +28,7 @@ export interface HistoryPort {
   back(): void;
 }
 
-export class Navigator {
+export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private nextId = 1;
   private readonly stack: Entry[] = [];
   private readonly listeners = new Set<(route: string) => void>();
@@ -30,10 +39,10 @@ export class Navigator {
    * Opens a route with its arguments; settles when that page is closed (by
    * `pop`, the back button or a history jump), with the result given to `pop`.
    */
-  push(route: string, args: RouteArgs = {}, path: string = route): Promise<unknown> {
+  push<R extends keyof M & string>(route: R, ...[args, path = route]: PushArgs<M[R]>): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((settle) => {
-      this.stack.push({ id, route, args, settle });
+      this.stack.push({ id, route, args: args ?? {}, settle });
       this.history.push(path, id);
     });
   }
@@ -52,8 +61,15 @@ export class Navigator {
   }
 
   /** The arguments of a history entry, when this app instance pushed it. */
-  argsOf(navId: number | undefined): RouteArgs | undefined {
+  argsOf(navId: number | undefined): unknown {
     return this.stack.find((e) => e.id === navId)?.args;
+  }
+
+  /** The arguments of a history entry pushed for `route`; undefined for any other entry. */
+  argsFor<R extends keyof M & string>(navId: number | undefined, route: R): M[R] | undefined {
+    const entry = this.stack.find((e) => e.id === navId);
+    // Typed by the push that stored them under this route.
+    return entry?.route === route ? (entry.args as M[R]) : undefined;
   }
 
   /**

@@ -73,7 +73,9 @@ export class AppModel extends BaseModel {
     return status;
   }
 
+  /** Stops the scheduler and saves the settings; a second call does nothing. */
   override dispose(): void {
+    if (this.disposed) return;
     services().get(ScheduleManager).dispose();
     services()
       .get(Settings)

@@ -16,9 +16,10 @@ export function HomePage() {
   useModel(appModel);
   const [status, setStatus] = useState<[string, string][]>([]);
 
+  // The model belongs to the app, not to this page: a remount finds it up already.
   useEffect(() => {
-    appModel.init().catch((error: unknown) => AppLog.error(error));
-    return () => appModel.dispose();
+    if (!appModel.initialized && !appModel.busy)
+      appModel.init().catch((error: unknown) => AppLog.error(error));
   }, [appModel]);
 
   useEffect(() => {

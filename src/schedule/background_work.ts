@@ -1,9 +1,8 @@
 import { AppLog } from '../app/app_log';
-import { Application } from '../app/application';
+import { registerAppServices } from '../app/app_services';
 import { Settings } from '../app/settings';
 import { Utils } from '../app/utils';
 import { DbProvider } from '../db/db_provider';
-import { AppModel } from '../models/app_model';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { currentPlatform, services } from '../platform/platform';
 import type { OneTimeTask } from './schedule';
@@ -18,8 +17,7 @@ export class BackgroundWork {
     try {
       AppLog.info('Starting background work');
       const budget = BackgroundWork.budget;
-      Application.register();
-      AppModel.register();
+      registerAppServices();
       const settings = services().get(Settings);
       await settings.load();
       const handled: number[] = [];

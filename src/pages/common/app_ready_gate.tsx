@@ -7,10 +7,9 @@ import { RetryErrorScreen } from '../../widgets/common/retry_error_screen';
 import { useModel } from '../../widgets/common/use_model';
 import { WaitingScreen } from '../../widgets/common/waiting_screen';
 
-/** The registry's application model, registered (with its services) on first use. */
+/** The registry's application model, registered with the app's services at start (`registerAppServices`). */
 export function registeredAppModel(): AppModel {
-  const registry = services();
-  return registry.isRegistered(AppModel) ? registry.get(AppModel) : AppModel.register();
+  return services().get(AppModel);
 }
 
 function start(appModel: AppModel): void {

@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { Colors, ThemeHelper } from './theme_helper';
 import './widgets.css';
 
@@ -10,85 +10,163 @@ interface DialogButton {
   action: Action;
 }
 
-function DialogView({
-  content,
-  buttons,
-  close,
-}: {
+interface OpenDialog {
+  id: number;
+  title: string;
   content: ReactNode;
   buttons: DialogButton[];
-  close: (then?: Action) => void;
-}) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+}
+
+// The open dialogs, drawn by the one DialogHost inside the app tree (so they
+// see its providers and its styles); the last one is on top.
+let dialogs: readonly OpenDialog[] = [];
+let nextId = 1;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function setDialogs(next: readonly OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Closes a dialog and then runs `then`. The dialog leaves the page before the
+ * action runs, so an action that opens another dialog or reads the page sees
+ * it gone. A second close (a double tap) does nothing.
+ */
+function close(id: number, then?: Action): void {
+  if (!dialogs.some((d) => d.id === id)) return;
+  flushSync(() => setDialogs(dialogs.filter((d) => d.id !== id)));
+  then?.();
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const contentId = useId();
+
+  // A modal <dialog>: focus moves in, the rest of the page is inert, and the
+  // focus goes back to where it was once the dialog is gone.
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    const before = document.activeElement;
+    element.showModal();
+    return () => {
+      if (element.open) element.close();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [close]);
+  }, []);
+
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only dismisses; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the document
-    <div
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes through the dialog's cancel event
+    <dialog
+      ref={ref}
       className="qlm-dialog-scrim"
       data-testid="dialog-scrim"
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+      onCancel={(event) => {
+        event.preventDefault();
+        close(dialog.id);
+      }}
+      // The browser may close it by itself (a repeated Escape): then it is gone too.
+      onClose={() => close(dialog.id)}
       onClick={(event) => {
-        if (event.target === event.currentTarget) close();
+        // The element itself is the scrim around the box: touching outside runs nothing.
+        if (event.target === event.currentTarget) close(dialog.id);
       }}
     >
-      <div className="qlm-dialog" role="dialog" aria-modal="true">
-        <div className="qlm-dialog-content" style={ThemeHelper.normalStyle()}>
-          {content}
+      <div className="qlm-dialog">
+        <h2 id={titleId} className="qlm-visually-hidden">
+          {dialog.title}
+        </h2>
+        <div id={contentId} className="qlm-dialog-content" style={ThemeHelper.normalStyle()}>
+          {dialog.content}
         </div>
         <div className="qlm-dialog-actions">
-          {buttons.map((button) => (
+          {dialog.buttons.map((button) => (
             <button
               key={button.label}
               type="button"
               className="qlm-text-button"
               style={ThemeHelper.normalBoldStyle({ color: Colors.blue })}
-              onClick={() => close(button.action)}
+              onClick={() => close(dialog.id, button.action)}
             >
               {button.label}
             </button>
           ))}
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
 
-/** Opens a modal dialog above everything; returns at once. */
-function open(content: ReactNode, buttons: DialogButton[]): void {
-  const host = document.createElement('div');
-  host.className = 'qlm-dialog-host';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let closed = false;
-  // A button closes the dialog first, then runs its action; touching outside runs nothing.
-  const close = (then?: Action) => {
-    if (closed) return;
-    closed = true;
-    host.remove();
-    // Unmounted after the click that closed it has been handled.
-    queueMicrotask(() => root.unmount());
-    then?.();
-  };
-  root.render(<DialogView content={content} buttons={buttons} close={close} />);
+/**
+ * Where the dialogs are drawn: mount it once inside the app root. The back
+ * button closes the top dialog; leaving the page (a history step) closes them all.
+ */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => dialogs);
+
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (open.length === 0) return;
+    const top = open.at(-1)!;
+    // Ionic's back button event (a native shell); above the overlays' priority of 100.
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        101,
+        () => close(top.id),
+      );
+    const onHistory = () => setDialogs([]);
+    document.addEventListener('ionBackButton', onBack);
+    window.addEventListener('popstate', onHistory);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      window.removeEventListener('popstate', onHistory);
+    };
+  }, [open]);
+
+  return open.map((dialog) => <DialogView key={dialog.id} dialog={dialog} />);
 }
 
-/** The confirmation and message dialogs, without a title. */
+/** Opens a modal dialog above everything; returns at once. */
+function show(title: string, content: ReactNode, buttons: DialogButton[]): void {
+  if (hosts === 0) throw new Error('MyDialog needs a DialogHost mounted in the app');
+  setDialogs([...dialogs, { id: nextId++, title, content, buttons }]);
+}
+
+/**
+ * The confirmation and message dialogs, without a visible title; `title` is
+ * what a screen reader announces as the dialog's name.
+ */
 export const MyDialog = {
   /** "Cancel" and "Continue". */
-  showAlertDialog(content: ReactNode, onCancel?: () => void, onContinue?: () => void): void {
-    open(content, [
+  showAlertDialog(
+    content: ReactNode,
+    onCancel?: () => void,
+    onContinue?: () => void,
+    title = 'Please confirm',
+  ): void {
+    show(title, content, [
       { label: 'Cancel', action: onCancel },
       { label: 'Continue', action: onContinue },
     ]);
   },
 
   /** A single "OK". */
-  showMsgDialog(content: ReactNode, onOk?: () => void): void {
-    open(content, [{ label: 'OK', action: onOk }]);
+  showMsgDialog(content: ReactNode, onOk?: () => void, title = 'Message'): void {
+    show(title, content, [{ label: 'OK', action: onOk }]);
   },
 };
