@@ -58,13 +58,6 @@ export function useOptionalNavigator(): AppNavigator | undefined {
   return useContext(NavigatorContext);
 }
 
-/** The arguments this page was pushed with; undefined after a reload. */
-export function useRouteArgs<T extends RouteArgs = RouteArgs>(): T | undefined {
-  const navigator = useNavigator();
-  const location = useLocation();
-  return navigator.argsOf((location.state as NavState | null)?.navId) as T | undefined;
-}
-
 /** The route a view's page was opened as ("/" for home); absent outside the app's routes. */
 export const PageRouteContext = createContext<string | undefined>(undefined);
 
