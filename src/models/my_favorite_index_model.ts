@@ -1,5 +1,15 @@
 import { AppLog } from '../app/app_log';
-import { firstIntValue, requireIndexDb } from '../db/db_provider';
+import { requireIndexDb } from '../db/db_provider';
+import {
+  clearWatched,
+  deleteFavorite,
+  favoriteOrder,
+  insertFavorite,
+  markWatched,
+  readFavoriteIds,
+  swapFavoriteOrders,
+  writeEpisode,
+} from '../db/favorite_store';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { services } from '../platform/platform';
@@ -51,15 +61,9 @@ export class MyFavoriteIndexModel extends BaseModel {
   async init(): Promise<boolean> {
     this.startBusy({ pauseSchedule: false });
     try {
+      // Empty while reading, and empty when the read fails.
       this._showIds = [];
-      const db = await requireIndexDb();
-      const rows = await db.rawQuery(
-        `SELECT id FROM [favorite] ORDER BY [order] ASC LIMIT ${MAX_FAVORITES};`,
-      );
-      for (const row of rows) {
-        const id = firstIntValue([row]);
-        if (id !== undefined) this._showIds.push(id);
-      }
+      this._showIds = await readFavoriteIds(await requireIndexDb(), MAX_FAVORITES);
       this.hasError = false;
       if (this._showIds.length > 0) {
         const manager = scheduler();
@@ -96,34 +100,28 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Writes the favorite row and queues the show's refresh; true when the row was written. */
   async _add2db(showId: number): Promise<boolean> {
     const start = Date.now();
-    let failed = false;
-    let thrown: { error: unknown } | undefined;
     this.startBusy();
+    let written: boolean;
     try {
       const db = await requireIndexDb();
-      await db.transaction(async (txn) => {
-        // Read inside the transaction: two adds started together would
-        // otherwise both read the same maximum and share an order value.
-        const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
-        const rowId = await txn.insert(
-          'favorite',
-          { id: showId, added: start, order: max + 1, sync: 1, updated: 0 },
-          { conflict: 'replace' },
-        );
-        failed = rowId === 0;
-        if (!failed) scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), true);
+      written = await db.transaction(async (txn) => {
+        const done = await insertFavorite(txn, showId, start);
+        if (done) scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), true);
+        return done;
       });
     } catch (error) {
       AppLog.error(`Adding favorite error => ${AppLog.textOf(error)}`);
-      failed = true;
-      thrown = { error };
-    } finally {
-      this.endBusy();
-      if (failed) AppLog.error(`Could not add the show #${showId} to the favorite list`);
-      else AppLog.info(`Added the show #${showId} to the favorite list after ${Date.now() - start} ms`);
+      this._endAdd(showId, start, false);
+      throw error;
     }
-    if (thrown) throw thrown.error;
-    return !failed;
+    this._endAdd(showId, start, written);
+    return written;
+  }
+
+  private _endAdd(showId: number, start: number, written: boolean): void {
+    this.endBusy();
+    if (written) AppLog.info(`Added the show #${showId} to the favorite list after ${Date.now() - start} ms`);
+    else AppLog.error(`Could not add the show #${showId} to the favorite list`);
   }
 
   /** Removes the favorite row only: the show, its episodes and watched marks stay. */
@@ -131,7 +129,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     this.startBusy();
     try {
       const db = await requireIndexDb();
-      await db.transaction((txn) => txn.execute('DELETE FROM [favorite] WHERE id = ?', [showId]));
+      await db.transaction((txn) => deleteFavorite(txn, showId));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
     } finally {
@@ -153,10 +151,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       }
       const neighbour = this._showIds[target];
       const db = await requireIndexDb();
-      const orderOf = async (id: number) =>
-        firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [id])) ?? null;
-      const showOrder = await orderOf(showId);
-      const neighbourOrder = await orderOf(neighbour);
+      const showOrder = await favoriteOrder(db, showId);
+      const neighbourOrder = await favoriteOrder(db, neighbour);
       // A removal that ran meanwhile leaves no order to read or shifts the
       // list: swapping then would write a null order or lose an entry.
       if (
@@ -170,10 +166,9 @@ export class MyFavoriteIndexModel extends BaseModel {
       // Not waited for: the connection runs it before anything submitted later.
       AppLog.unawaited(
         'Moving favorite error',
-        db.transaction(async (txn) => {
-          await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [showOrder, neighbour]);
-          await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [neighbourOrder, showId]);
-        }),
+        db.transaction((txn) =>
+          swapFavoriteOrders(txn, { id: showId, order: showOrder }, { id: neighbour, order: neighbourOrder }),
+        ),
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
@@ -186,18 +181,9 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Marks one episode watched, or with `isLast` every episode of its show aired up to it. */
   async updateEpisodeWatched(episode: Episode, isLast: boolean): Promise<boolean> {
     const db = await requireIndexDb();
-    const statement = isLast
-      ? {
-          sql: 'UPDATE [episode] set watched = 1 WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0;',
-          params: [episode.showId ?? null, episode.airTimeEpoch ?? null, episode.id ?? null],
-        }
-      : {
-          sql: 'UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;',
-          params: [episode.id ?? null],
-        };
     AppLog.unawaited(
       'Marking watched error',
-      db.transaction((txn) => txn.rawUpdate(statement.sql, statement.params)),
+      db.transaction((txn) => markWatched(txn, episode, isLast)),
     );
     this.changed = true;
     return true;
@@ -208,7 +194,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     const db = await requireIndexDb();
     AppLog.unawaited(
       'Resetting watched error',
-      db.transaction((txn) => txn.execute('UPDATE [episode] SET [watched] = 0 WHERE showId = ?', [showId])),
+      db.transaction((txn) => clearWatched(txn, showId)),
     );
     return true;
   }
@@ -221,7 +207,6 @@ export class MyFavoriteIndexModel extends BaseModel {
   async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {
     const db = await requireIndexDb();
     const now = Date.now();
-    let error = false;
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
     for (const season of newestFirst) {
       const episodes = await this._loadEpisodes(season);
@@ -231,24 +216,18 @@ export class MyFavoriteIndexModel extends BaseModel {
         if (episode.airTimeEpoch) lastAirTime = episode.airTimeEpoch;
       }
       if (Math.trunc((now - lastAirTime) / DAY_MS) >= STALE_SEASON_DAYS) break;
-      await db.transaction(async (txn) => {
+      // A row not written ends the season; what was written stays.
+      const allWritten = await db.transaction(async (txn) => {
         for (const episode of episodes) {
           episode.updated = now;
-          let written = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
-            episode.id ?? null,
-          ]);
-          if (written === 0) {
-            episode.watched = 0;
-            written = await txn.insert('episode', episode.toMap({ withWatched: true }));
-          }
-          error = written === 0;
-          if (error) break;
+          if (!(await writeEpisode(txn, episode))) return false;
         }
+        return true;
       });
-      if (error) return false;
+      if (!allWritten) return false;
     }
     this.changed = true;
-    return !error;
+    return true;
   }
 
   /** The season's episodes fresh from the catalogue, each with its show; absent when they could not be read. */

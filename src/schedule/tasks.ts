@@ -3,6 +3,7 @@ import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
 import { Utils } from '../app/utils';
 import { requireIndexDb } from '../db/db_provider';
+import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
@@ -28,22 +29,6 @@ function intColumn(row: Row | undefined, column: string): number | undefined {
   const value = row?.[column];
   if (typeof value === 'bigint') return Number(value);
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-/**
- * Writes one fetched episode. An existing row keeps its watched mark; a new
- * one is stored unwatched.
- */
-export function saveEpisode(db: Database, episode: Episode): Promise<void> {
-  return db.transaction(async (txn) => {
-    const changed = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
-      episode.id ?? null,
-    ]);
-    if (changed === 0) {
-      episode.watched = 0;
-      await txn.insert('episode', episode.toMap({ withWatched: true }), { conflict: 'replace' });
-    }
-  });
 }
 
 /** A key of the update feed as a show id: a positive safe integer written in decimal. */
@@ -290,13 +275,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     return db.transaction(async (txn) => {
       const rowId = await txn.insert('show', show.toMap(), { conflict: 'replace' });
       if (rowId === 0) return true;
-      if (isFavorite) {
-        const changed = await txn.rawUpdate('UPDATE [favorite] SET [updated]=? WHERE id = ?', [
-          show.updated ?? null,
-          show.id ?? null,
-        ]);
-        if (changed === 0) return true;
-      }
+      if (isFavorite && (await setFavoriteUpdated(txn, show.id ?? null, show.updated ?? null)) === 0)
+        return true;
       const changed = await txn.rawUpdate(
         'UPDATE [show] SET [updated] = (SELECT [updated] FROM [update] WHERE [id] = ?) WHERE id = ?',
         [show.id ?? null, show.id ?? null],
@@ -319,11 +299,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       params,
     );
     if (olderShow.length > 0) return false;
-    const olderFavorite = await db.rawQuery(
-      'SELECT F.[updated] FROM [favorite] F WHERE F.[id] = ? AND F.[updated] < ?;',
-      params,
-    );
-    return olderFavorite.length === 0;
+    return !(await favoriteOlderThan(db, show.id ?? null, show.updated ?? null));
   }
 
   /** Stamps the show's `update` row with the failure time. */

@@ -1,0 +1,115 @@
+import type { Episode } from '../entities/episode';
+import type { Database, DatabaseExecutor } from '../platform/types';
+import { firstIntValue } from './db_provider';
+
+// The statements on the favorites and the episodes' watched marks, shared by
+// the favorite index and the show refresh tasks. Each takes the connection or
+// the transaction it runs in; the caller decides what runs together.
+
+/** The favorite show ids in their order, at most `limit`. */
+export async function readFavoriteIds(db: DatabaseExecutor, limit: number): Promise<number[]> {
+  const rows = await db.rawQuery(
+    `SELECT id FROM [favorite] ORDER BY [order] ASC LIMIT ${Math.trunc(limit)};`,
+  );
+  const ids: number[] = [];
+  for (const row of rows) {
+    const id = firstIntValue([row]);
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * Writes the favorite row after the last one (replacing a row of the same
+ * show); true when the row was written. Run it inside a transaction: two adds
+ * started together would otherwise read the same maximum and share an order.
+ */
+export async function insertFavorite(txn: DatabaseExecutor, showId: number, added: number): Promise<boolean> {
+  const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
+  const rowId = await txn.insert(
+    'favorite',
+    { id: showId, added, order: max + 1, sync: 1, updated: 0 },
+    { conflict: 'replace' },
+  );
+  return rowId !== 0;
+}
+
+export function deleteFavorite(txn: DatabaseExecutor, showId: number): Promise<void> {
+  return txn.execute('DELETE FROM [favorite] WHERE id = ?', [showId]);
+}
+
+/** The favorite's order value; null when it is not a favorite. */
+export async function favoriteOrder(db: DatabaseExecutor, showId: number): Promise<number | null> {
+  return firstIntValue(await db.rawQuery('SELECT [order] FROM [favorite] WHERE id=?;', [showId])) ?? null;
+}
+
+/** Gives each of the two favorites the order value of the other. */
+export async function swapFavoriteOrders(
+  txn: DatabaseExecutor,
+  a: { id: number; order: number },
+  b: { id: number; order: number },
+): Promise<void> {
+  await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [a.order, b.id]);
+  await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [b.order, a.id]);
+}
+
+/** Records the catalogue's change time the favorite was synchronised to; the number of rows changed. */
+export function setFavoriteUpdated(
+  txn: DatabaseExecutor,
+  showId: number | null,
+  updated: number | null,
+): Promise<number> {
+  return txn.rawUpdate('UPDATE [favorite] SET [updated]=? WHERE id = ?', [updated, showId]);
+}
+
+/** Whether the favorite's synchronised change time is older than `updated`. */
+export async function favoriteOlderThan(
+  db: DatabaseExecutor,
+  showId: number | null,
+  updated: number | null,
+): Promise<boolean> {
+  const rows = await db.rawQuery(
+    'SELECT F.[updated] FROM [favorite] F WHERE F.[id] = ? AND F.[updated] < ?;',
+    [showId, updated],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Marks one episode watched, or with `isLast` also every episode of its show
+ * aired up to it; the number of episodes newly marked.
+ */
+export function markWatched(txn: DatabaseExecutor, episode: Episode, isLast: boolean): Promise<number> {
+  if (isLast) {
+    return txn.rawUpdate(
+      'UPDATE [episode] set watched = 1 WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0;',
+      [episode.showId ?? null, episode.airTimeEpoch ?? null, episode.id ?? null],
+    );
+  }
+  return txn.rawUpdate('UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;', [
+    episode.id ?? null,
+  ]);
+}
+
+/** Clears every watched mark of the show. */
+export function clearWatched(txn: DatabaseExecutor, showId: number): Promise<void> {
+  return txn.execute('UPDATE [episode] SET [watched] = 0 WHERE showId = ?', [showId]);
+}
+
+/**
+ * Writes one episode fetched from the catalogue: a stored row keeps its
+ * watched mark, a new one is stored unwatched. True when a row was written.
+ */
+export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Promise<boolean> {
+  const changed = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
+    episode.id ?? null,
+  ]);
+  if (changed > 0) return true;
+  episode.watched = 0;
+  return (await txn.insert('episode', episode.toMap({ withWatched: true }))) !== 0;
+}
+
+/** `writeEpisode` in a transaction of its own. */
+export function saveEpisode(db: Database, episode: Episode): Promise<boolean> {
+  return db.transaction((txn) => writeEpisode(txn, episode));
+}
