@@ -12,6 +12,7 @@ import {
 } from '../db/favorite_store';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
+import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
 import { ScheduleManager } from '../schedule/schedule';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
@@ -122,6 +123,76 @@ export class MyFavoriteIndexModel extends BaseModel {
     this.endBusy();
     if (written) AppLog.info(`Added the show #${showId} to the favorite list after ${Date.now() - start} ms`);
     else AppLog.error(`Could not add the show #${showId} to the favorite list`);
+  }
+
+  /**
+   * Writes one imported show in one transaction, so an import that stops half-way
+   * leaves each show either whole or untouched: the favorite row after the others
+   * when `favorite` and not there yet, the show row when not stored, and a watched
+   * mark on each episode, storing the ones not stored yet. Never removes a
+   * favorite nor clears a mark; completes with what it changed.
+   */
+  async importShow(
+    show: Show,
+    { favorite, watched }: { favorite: boolean; watched: readonly Episode[] },
+  ): Promise<{ added: boolean; marked: number }> {
+    const showId = show.id;
+    if (showId === undefined || !Number.isSafeInteger(showId) || showId <= 0) {
+      throw new Error(`Cannot import a show without a valid id (${showId})`);
+    }
+    let added = false;
+    let marked = 0;
+    this.startBusy();
+    try {
+      const db = await requireIndexDb();
+      const now = Date.now();
+      await db.transaction(async (txn) => {
+        // Stored as never refreshed, so the first refresh loads its recent seasons.
+        await txn.insert('show', { ...show.toMap(), updated: 0 }, { conflict: 'ignore' });
+        if (
+          favorite &&
+          firstIntValue(await txn.rawQuery('SELECT id FROM [favorite] WHERE id = ?', [showId])) === undefined
+        ) {
+          const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
+          added =
+            (await txn.insert('favorite', {
+              id: showId,
+              added: now,
+              order: max + 1,
+              sync: 1,
+              updated: 0,
+            })) !== 0;
+        }
+        for (const episode of watched) {
+          const changed = await txn.rawUpdate(
+            'UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;',
+            [episode.id ?? null],
+          );
+          if (changed > 0) {
+            marked++;
+          } else if (
+            (await txn.rawQuery('SELECT id FROM [episode] WHERE id = ?', [episode.id ?? null])).length === 0
+          ) {
+            await txn.insert('episode', {
+              ...episode.toMap({ withWatched: true }),
+              showId,
+              updated: now,
+              watched: 1,
+            });
+            marked++;
+          }
+        }
+      });
+    } finally {
+      this.endBusy();
+    }
+    if (added && !this._showIds.includes(showId)) {
+      this._showIds.push(showId);
+      // At the back: a long import refreshes its shows in their order, after what was already queued.
+      scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), false);
+    }
+    if (added || marked > 0) this.changed = true;
+    return { added, marked };
   }
 
   /** Removes the favorite row only: the show, its episodes and watched marks stay. */

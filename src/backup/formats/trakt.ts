@@ -1,0 +1,66 @@
+import * as v from 'valibot';
+import type { ImportedEpisode, ImportedShow, ParsedImport } from '../import_types';
+import { checked, countNumber, idNumber, imdbId } from '../schema_check';
+
+// Trakt's watched-shows.json (alone or in its export ZIP). A show's reset_at
+// starts its history again: watches before it no longer count.
+
+const isoTime = v.pipe(
+  v.string(),
+  v.check((text) => !Number.isNaN(Date.parse(text)), 'Invalid date-time'),
+);
+
+const showSchema = v.object({
+  reset_at: v.nullish(isoTime),
+  show: v.object({
+    title: v.nullish(v.string()),
+    ids: v.object({
+      tvdb: v.nullish(idNumber),
+      imdb: v.nullish(imdbId),
+    }),
+  }),
+  seasons: v.nullish(
+    v.array(
+      v.object({
+        number: countNumber,
+        episodes: v.array(
+          v.object({
+            number: countNumber,
+            plays: v.nullish(countNumber),
+            last_watched_at: v.nullish(isoTime),
+          }),
+        ),
+      }),
+    ),
+  ),
+});
+
+export function isTraktWatchedShows(json: unknown): boolean {
+  if (!Array.isArray(json) || json.length === 0) return false;
+  const first = json[0] as { show?: { ids?: unknown } } | null;
+  return typeof first?.show?.ids === 'object' && 'seasons' in (first as object);
+}
+
+export function parseTraktWatchedShows(json: unknown, fileName: string): ParsedImport {
+  const list = checked(v.array(showSchema), json, fileName, 'show');
+  const shows = list.map((item): ImportedShow => {
+    const resetAt = item.reset_at ? Date.parse(item.reset_at) : undefined;
+    const watched: ImportedEpisode[] = [];
+    for (const season of item.seasons ?? []) {
+      for (const e of season.episodes) {
+        if ((e.plays ?? 1) < 1) continue;
+        if (resetAt !== undefined && (!e.last_watched_at || Date.parse(e.last_watched_at) < resetAt))
+          continue;
+        watched.push({ season: season.number, number: e.number, special: season.number === 0 });
+      }
+    }
+    return {
+      title: item.show.title ?? undefined,
+      thetvdb: item.show.ids.tvdb ?? undefined,
+      imdb: item.show.ids.imdb ?? undefined,
+      favorite: true,
+      watched,
+    };
+  });
+  return { format: 'trakt', fileName, shows };
+}

@@ -1,0 +1,261 @@
+import { TVMaze } from '../api/tvmaze';
+import { AppCacheManager } from '../app/app_cache_manager';
+import { requireIndexDb } from '../db/db_provider';
+import { Episode } from '../entities/episode';
+import { Show } from '../entities/show';
+import { ImportCancelledError } from './import_error';
+import type { ImportedEpisode, ImportedShow, ParsedImport } from './import_types';
+
+// Finds the catalogue's show for each show of a file, then its watched episodes
+// in the show's episode list. Every request goes through AppCacheManager, so
+// the throttle and the file cache hold for an import as for any other reading.
+
+export type MatchedBy = 'id' | 'thetvdb' | 'imdb' | 'title';
+
+export interface MatchedShow {
+  show: Show;
+  /** The show's name in the file, when it has one. */
+  fileTitle?: string;
+  by: MatchedBy;
+  favorite: boolean;
+  /** The watched episodes found, each once. */
+  episodes: Episode[];
+}
+
+export interface Unmatched {
+  /** The show, and the episode when only an episode failed ("Title S2E14"). */
+  what: string;
+  reason: string;
+}
+
+export interface MatchResult {
+  parsed: ParsedImport;
+  matched: MatchedShow[];
+  unmatched: Unmatched[];
+}
+
+export interface MatchOptions {
+  signal?: AbortSignal;
+  /** Called after each show of the file: shows done, shows in the file. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** Shows looked up at the same time; the throttle still decides when each request starts. */
+const PARALLEL = 4;
+
+const NOT_FOUND = 'Invalid statusCode: 404';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof Error && error.message === NOT_FOUND;
+}
+
+function episodeName(title: string, e: ImportedEpisode): string {
+  const number = e.number === undefined ? ' special' : `E${e.number}`;
+  return `${title} S${e.season}${number}${e.airdate ? ` (${e.airdate})` : ''}`;
+}
+
+function nameOf(entry: ImportedShow): string {
+  if (entry.title) return entry.title;
+  if (entry.thetvdb !== undefined) return `TheTVDB #${entry.thetvdb}`;
+  if (entry.imdb !== undefined) return `IMDb ${entry.imdb}`;
+  if (entry.showId !== undefined) return `Show #${entry.showId}`;
+  return 'A show without a name';
+}
+
+export class ShowMatcher {
+  private readonly cache = AppCacheManager.instance();
+
+  constructor(private readonly signal?: AbortSignal) {}
+
+  private check(): void {
+    if (this.signal?.aborted) throw new ImportCancelledError();
+  }
+
+  private async get(url: string, { extraSlot = false }: { extraSlot?: boolean } = {}): Promise<unknown> {
+    this.check();
+    // The service answers a look-up with a redirect: two requests for one call.
+    if (extraSlot) (await this.cache.throttle.acquire()).started();
+    const json = await this.cache.getJson(url);
+    this.check();
+    return json;
+  }
+
+  /** The show by the first way that finds it: own id, TheTVDB id, IMDb id, then title. */
+  async findShow(entry: ImportedShow): Promise<{ show: Show; by: MatchedBy } | { reason: string }> {
+    const tries: { by: MatchedBy; url: string; extraSlot?: boolean }[] = [];
+    if (entry.showId !== undefined) tries.push({ by: 'id', url: TVMaze.getShowUrl(entry.showId) });
+    if (entry.thetvdb !== undefined)
+      tries.push({
+        by: 'thetvdb',
+        url: TVMaze._getUrl('/lookup/shows', { params: [['thetvdb', entry.thetvdb]] }),
+        extraSlot: true,
+      });
+    if (entry.imdb !== undefined)
+      tries.push({
+        by: 'imdb',
+        url: TVMaze._getUrl('/lookup/shows', { params: [['imdb', entry.imdb]] }),
+        extraSlot: true,
+      });
+    if (entry.title?.trim())
+      tries.push({
+        by: 'title',
+        url: TVMaze._getUrl('/singlesearch/shows', { params: [['q', entry.title.trim()]] }),
+      });
+    if (tries.length === 0) return { reason: 'the file gives no id and no title for it' };
+
+    if (entry.showId !== undefined) {
+      // A show of this app's own backup is usually in the index already: no request needed.
+      const db = await requireIndexDb();
+      const rows = await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [entry.showId]);
+      if (rows[0]) return { show: Show.fromDbData(rows[0]), by: 'id' };
+    }
+    for (const attempt of tries) {
+      try {
+        const json = await this.get(attempt.url, { extraSlot: attempt.extraSlot });
+        if (json && typeof json === 'object') {
+          const show = Show.fromOnlineData(json);
+          if (show.id !== undefined) return { show, by: attempt.by };
+        }
+      } catch (error) {
+        if (error instanceof ImportCancelledError) throw error;
+        if (!isNotFound(error))
+          return { reason: `the catalogue could not be asked (${(error as Error).message})` };
+      }
+    }
+    const ways = tries.map((t) =>
+      t.by === 'id'
+        ? 'its id'
+        : t.by === 'title'
+          ? 'its title'
+          : `its ${t.by === 'imdb' ? 'IMDb' : 'TheTVDB'} id`,
+    );
+    return { reason: `not found in the catalogue by ${ways.join(', ')}` };
+  }
+
+  /** Every episode of the show, specials included. */
+  async episodesOf(showId: number): Promise<Episode[]> {
+    const json = await this.get(`${TVMaze.baseUrl}/shows/${showId}/episodes?specials=1`);
+    if (!Array.isArray(json)) return [];
+    return json.map((item) => {
+      const episode = Episode.fromOnlineData(item);
+      episode.showId = showId;
+      return episode;
+    });
+  }
+}
+
+/** The file's watched entries found in the show's episode list; the rest as unmatched. */
+export function matchEpisodes(
+  title: string,
+  entry: ImportedShow,
+  list: readonly Episode[],
+  unmatched: Unmatched[],
+): Episode[] {
+  const found = new Map<number, Episode>();
+  const add = (e: Episode | undefined) => {
+    if (e?.id !== undefined) found.set(e.id, e);
+    return e !== undefined;
+  };
+  if (entry.allWatched) for (const e of list) if (e.isAired()) add(e);
+  for (const w of entry.watched) {
+    if (w.episodeId !== undefined && add(list.find((e) => e.id === w.episodeId))) continue;
+    const isSpecial = w.special === true || w.season === 0;
+    const byNumber = isSpecial
+      ? undefined
+      : list.find((e) => e.season === w.season && e.number !== undefined && e.number === w.number);
+    if (add(byNumber)) continue;
+    // Trackers number specials their own way; the air date tells which one it is.
+    if (w.airdate) {
+      const sameDay = list.filter((e) => e.airdate === w.airdate);
+      if (add(sameDay.find((e) => e.number === undefined) ?? sameDay[0])) continue;
+    }
+    unmatched.push({
+      what: episodeName(title, w),
+      reason:
+        isSpecial && !w.airdate
+          ? 'a special without an air date to find it by'
+          : 'no such episode in the catalogue',
+    });
+  }
+  return [...found.values()];
+}
+
+/**
+ * Matches every show of the file, `PARALLEL` at a time, and keeps the file's
+ * order; shows of the file that are the same catalogue show become one.
+ */
+export async function matchImport(
+  parsed: ParsedImport,
+  { signal, onProgress }: MatchOptions = {},
+): Promise<MatchResult> {
+  const matcher = new ShowMatcher(signal);
+  const total = parsed.shows.length;
+  const results: ({ matched: MatchedShow; unmatched: Unmatched[] } | { unmatched: Unmatched[] })[] = [];
+  let next = 0;
+  let done = 0;
+  onProgress?.(0, total);
+  const worker = async () => {
+    while (next < total) {
+      const index = next++;
+      const entry = parsed.shows[index];
+      const title = nameOf(entry);
+      const found = await matcher.findShow(entry);
+      if ('reason' in found) {
+        results[index] = { unmatched: [{ what: title, reason: found.reason }] };
+      } else {
+        const unmatched: Unmatched[] = [];
+        let episodes: Episode[] = [];
+        if (entry.watched.length > 0 || entry.allWatched) {
+          try {
+            episodes = matchEpisodes(
+              found.show.name ?? title,
+              entry,
+              await matcher.episodesOf(found.show.id as number),
+              unmatched,
+            );
+          } catch (error) {
+            if (error instanceof ImportCancelledError) throw error;
+            unmatched.push({
+              what: title,
+              reason: `its episodes could not be read (${(error as Error).message})`,
+            });
+          }
+        }
+        results[index] = {
+          matched: {
+            show: found.show,
+            fileTitle: entry.title,
+            by: found.by,
+            favorite: entry.favorite,
+            episodes,
+          },
+          unmatched,
+        };
+      }
+      done++;
+      onProgress?.(done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, total) }, worker));
+
+  const matched: MatchedShow[] = [];
+  const unmatched: Unmatched[] = [];
+  const byId = new Map<number, MatchedShow>();
+  for (const result of results) {
+    unmatched.push(...result.unmatched);
+    if (!('matched' in result)) continue;
+    const m = result.matched;
+    const id = m.show.id as number;
+    const same = byId.get(id);
+    if (!same) {
+      byId.set(id, m);
+      matched.push(m);
+      continue;
+    }
+    same.favorite ||= m.favorite;
+    if (same.by === 'title' && m.by !== 'title') same.by = m.by;
+    const ids = new Set(same.episodes.map((e) => e.id));
+    for (const e of m.episodes) if (!ids.has(e.id)) same.episodes.push(e);
+  }
+  return { parsed, matched, unmatched };
+}
