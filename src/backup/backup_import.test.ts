@@ -18,7 +18,7 @@ const FIXTURES = join(import.meta.dirname, 'test_fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
 
 function fileOf(name: string, data: Uint8Array | string): ImportFile {
-  return new File([data], name);
+  return new File([typeof data === 'string' ? data : new Uint8Array(data)], name);
 }
 
 async function zipOf(
