@@ -1,4 +1,5 @@
 import type { Episode } from '../entities/episode';
+import type { Show } from '../entities/show';
 import type { Database, DatabaseExecutor } from '../platform/types';
 import { firstIntValue } from './db_provider';
 
@@ -112,4 +113,26 @@ export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Pro
 /** `writeEpisode` in a transaction of its own. */
 export function saveEpisode(db: Database, episode: Episode): Promise<boolean> {
   return db.transaction((txn) => writeEpisode(txn, episode));
+}
+
+/** Stores a show not stored yet, as never refreshed, so its first refresh loads its recent seasons. */
+export async function insertShowIfAbsent(txn: DatabaseExecutor, show: Show): Promise<void> {
+  await txn.insert('show', { ...show.toMap(), updated: 0 }, { conflict: 'ignore' });
+}
+
+/**
+ * Sets the watched mark of an imported episode, storing it first (at `now`)
+ * when it is not stored yet; true when the episode was not marked before.
+ */
+export async function importWatched(
+  txn: DatabaseExecutor,
+  episode: Episode,
+  showId: number,
+  now: number,
+): Promise<boolean> {
+  if ((await markWatched(txn, episode, false)) > 0) return true;
+  if ((await txn.rawQuery('SELECT id FROM [episode] WHERE id = ?', [episode.id ?? null])).length > 0)
+    return false;
+  await txn.insert('episode', { ...episode.toMap({ withWatched: true }), showId, updated: now, watched: 1 });
+  return true;
 }

@@ -4,7 +4,9 @@ import {
   clearWatched,
   deleteFavorite,
   favoriteOrder,
+  importWatched,
   insertFavorite,
+  insertShowIfAbsent,
   markWatched,
   readFavoriteIds,
   swapFavoriteOrders,
@@ -147,41 +149,10 @@ export class MyFavoriteIndexModel extends BaseModel {
       const db = await requireIndexDb();
       const now = Date.now();
       await db.transaction(async (txn) => {
-        // Stored as never refreshed, so the first refresh loads its recent seasons.
-        await txn.insert('show', { ...show.toMap(), updated: 0 }, { conflict: 'ignore' });
-        if (
-          favorite &&
-          firstIntValue(await txn.rawQuery('SELECT id FROM [favorite] WHERE id = ?', [showId])) === undefined
-        ) {
-          const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
-          added =
-            (await txn.insert('favorite', {
-              id: showId,
-              added: now,
-              order: max + 1,
-              sync: 1,
-              updated: 0,
-            })) !== 0;
-        }
-        for (const episode of watched) {
-          const changed = await txn.rawUpdate(
-            'UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;',
-            [episode.id ?? null],
-          );
-          if (changed > 0) {
-            marked++;
-          } else if (
-            (await txn.rawQuery('SELECT id FROM [episode] WHERE id = ?', [episode.id ?? null])).length === 0
-          ) {
-            await txn.insert('episode', {
-              ...episode.toMap({ withWatched: true }),
-              showId,
-              updated: now,
-              watched: 1,
-            });
-            marked++;
-          }
-        }
+        await insertShowIfAbsent(txn, show);
+        if (favorite && (await favoriteOrder(txn, showId)) === null)
+          added = await insertFavorite(txn, showId, now);
+        for (const episode of watched) if (await importWatched(txn, episode, showId, now)) marked++;
       });
     } finally {
       this.endBusy();
