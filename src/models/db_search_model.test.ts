@@ -73,6 +73,9 @@ describe('the local name condition', () => {
     'Semi;colon',
     'Télé Nord',
     'TÉLÉ SUD',
+    '100% Wolf',
+    'Snake_case',
+    'Back\\slash',
   ];
 
   it.each([
@@ -84,12 +87,24 @@ describe('the local name condition', () => {
     ['télé', ['Télé Nord']],
     ['TÉLÉ', ['TÉLÉ SUD']],
     ['green', []],
+    // Wildcards and the escape character are the characters themselves.
+    ['%', ['100% Wolf']],
+    ['_', ['Snake_case']],
+    ['100%', ['100% Wolf']],
+    ['\\', ['Back\\slash']],
+    ['snake\u0000_case', ['Snake_case']],
   ])('%j matches %j', async (keyword, expected) => {
     await addShows(names.map((name, i) => ({ id: 9_000_000 + i, name })));
     const model = new DbSearchModel();
     expect(await searched(model, keyword)).toBe(true);
     expect(model.items.map((s) => s.name).sort()).toEqual([...expected].sort());
     expect(model.totalCount).toBe(expected.length);
+  });
+  it('searches a 60,000-character keyword without a pattern error', async () => {
+    await addShows(names.map((name, i) => ({ id: 9_000_000 + i, name })));
+    const model = new DbSearchModel();
+    expect(await searched(model, `red ${'x'.repeat(60_000)}`)).toBe(true);
+    expect([model.hasError, model.items]).toEqual([false, []]);
   });
 });
 

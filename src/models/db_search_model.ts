@@ -7,6 +7,9 @@ import type { Row } from '../platform/types';
 import type { SqlQuery } from './abstract/db_container_model';
 import { DbDiscoveryListModel, discoveryOrder } from './abstract/db_discovery_list_model';
 
+/** Longer than any show name; SQLite refuses LIKE patterns beyond 50,000 bytes. */
+const MAX_KEYWORD_LENGTH = 200;
+
 /** Upper case as SQLite's UPPER gives it: ASCII letters only, so other letters still match as typed. */
 function sqliteUpper(text: string): string {
   return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
@@ -57,10 +60,18 @@ export class DbSearchModel extends DbDiscoveryListModel {
     return super.init();
   }
 
-  /** The name condition: the keyword's blanks become "%", so its words match in order with anything between. */
+  /**
+   * The name condition: the keyword's blanks become "%", so its words match in
+   * order with anything between. Its own "%", "_" and "\\" match themselves; a
+   * NUL would end the pattern early, and a keyword longer than any name only
+   * makes SQLite refuse the pattern, so it is cut.
+   */
   _filterQueryPart(): SqlQuery {
-    const pattern = sqliteUpper(this.keyword ?? '').replaceAll(' ', '%');
-    return { sql: 'UPPER([name]) LIKE ?', params: [`%${pattern}%`] };
+    const keyword = (this.keyword ?? '').replaceAll('\0', '').slice(0, MAX_KEYWORD_LENGTH);
+    const pattern = sqliteUpper(keyword)
+      .replace(/[\\%_]/g, '\\$&')
+      .replaceAll(' ', '%');
+    return { sql: "UPPER([name]) LIKE ? ESCAPE '\\'", params: [`%${pattern}%`] };
   }
 
   countQuery(): SqlQuery {
