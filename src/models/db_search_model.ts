@@ -62,7 +62,7 @@ export class DbSearchModel extends DbDiscoveryListModel {
 
   /**
    * The name condition: the keyword's blanks become "%", so its words match in
-   * order with anything between. Its own "%", "_" and "\\" match themselves; a
+   * order with anything between. Its own "%", "_" and backslash match themselves; a
    * NUL would end the pattern early, and a keyword longer than any name only
    * makes SQLite refuse the pattern, so it is cut.
    */
