@@ -75,8 +75,32 @@ describe('TVMaze.shortenImageName', () => {
       `${images}/uploads/images/medium_portrait/210/527217.jpg`,
       '/uploads/images/medium_portrait/210/527217.jpg',
     ],
-    ['https://other.test/uploads/a.jpg', 'https://other.test/uploads/a.jpg'],
+    // Anything not on the image server is no image.
+    ['https://other.test/uploads/a.jpg', undefined],
+    [`${images}.x.example/a.png`, undefined],
+    [`${images}@evil.example/a.png`, undefined],
+    [`${images}:pass@evil.example/a.png`, undefined],
+    [`https://evil.example/?${images}/a.png`, undefined],
+    [`https://evil.example${images}/a.png`, undefined],
+    [images, undefined],
+    [`${images}:8443/a.png`, undefined],
+    ['', undefined],
+    [`${images}/a.png?x=${images}`, `/a.png?x=${images}`],
   ])('%s -> %s', (url, expected) => {
     expect(TVMaze.shortenImageName(url)).toBe(expected);
+  });
+});
+
+describe('TVMaze.imageUrl', () => {
+  it.each([
+    ['/uploads/a.png', `${images}/uploads/a.png`],
+    ['@evil.example/a.png', undefined],
+    ['.x.example/a.png', undefined],
+    [':1@evil.example/a.png', undefined],
+    ['https://evil.example/a.png', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s -> %s', (path, expected) => {
+    expect(TVMaze.imageUrl(path)).toBe(expected);
   });
 });

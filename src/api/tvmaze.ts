@@ -22,6 +22,15 @@ function queryText(params: ReadonlyArray<readonly [string, QueryValue]>): string
   return pairs.join('&');
 }
 
+function sameOrigin(url: string, base: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === new URL(base).origin && parsed.username === '' && parsed.password === '';
+  } catch {
+    return false;
+  }
+}
+
 /** Request addresses of the catalogue service and the short image paths kept in the database. */
 export const TVMaze = {
   /** The catalogue service's base address, read from the platform's settings at every call. */
@@ -69,10 +78,22 @@ export const TVMaze = {
     return link.replace(`${TVMaze.baseUrl}/episodes/`, '');
   },
 
-  /** An image URL without the image server's base address, leaving the path. */
+  /**
+   * An image URL of the image server without its base address, leaving the
+   * path. An address elsewhere is no image: it would be loaded from another
+   * host (a look-alike name, or the server's name as a user in front of one).
+   */
   shortenImageName(url: string | null | undefined): string | undefined {
     if (url === undefined || url === null) return undefined;
     const base = TVMaze.imageBaseUrl;
-    return base === '' ? url : url.replaceAll(base, '');
+    if (!url.startsWith(`${base}/`) || !sameOrigin(url, base)) return undefined;
+    return url.slice(base.length);
+  },
+
+  /** The address of a stored image path on the image server; absent for a path that would lead elsewhere. */
+  imageUrl(path: string | null | undefined): string | undefined {
+    if (!path?.startsWith('/')) return undefined;
+    const url = `${TVMaze.imageBaseUrl}${path}`;
+    return sameOrigin(url, TVMaze.imageBaseUrl) ? url : undefined;
   },
 };

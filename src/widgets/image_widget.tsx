@@ -20,7 +20,7 @@ export interface ImageWidgetProps {
  * up) to `width`. The browser's HTTP cache keeps the fetched files.
  */
 export function ImageWidget({ imagePath, width, placeholderAsset }: ImageWidgetProps) {
-  const url = imagePath ? `${TVMaze.imageBaseUrl}${imagePath}` : undefined;
+  const url = TVMaze.imageUrl(imagePath);
   // The address that finished loading or failed; a new path starts over.
   const [loaded, setLoaded] = useState<string>();
   const [failed, setFailed] = useState<string>();
