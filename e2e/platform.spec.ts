@@ -81,6 +81,29 @@ test.describe('app start', () => {
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
 
+  test('a prepared index cut short in the download is not installed; the next start copies it whole', async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    // The download ends early on a page boundary, as a dropped connection leaves it.
+    await page.route('**/assets/database/show_index.db', async (route) => {
+      const response = await route.fetch();
+      const whole = await response.body();
+      await route.fulfill({ response, body: whole.subarray(0, Math.floor(whole.length / 8192) * 4096) });
+    });
+    await page.goto('/');
+    await expect.poll(() => logs.some((l) => l.includes('The copied database is damaged'))).toBe(true);
+    expect(logs).not.toContain('qlm~info: Database has been copied');
+
+    logs.length = 0;
+    await page.unrouteAll();
+    await page.reload();
+    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+    expect(logs).toContain('qlm~info: Database show_index.db exists: false');
+    expect(logs).toContain('qlm~info: Database has been copied');
+  });
+
   test('the background job runs 5 s after start and its state rows appear', async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));

@@ -21,6 +21,16 @@ function restart(): void {
   test = installTestPlatform({ dataDir: test.dir, assetsRoot: assets });
 }
 
+/**
+ * The installed file holds the asset's pages. Its header may differ in the journal mode,
+ * change counter and the counter's copy: the copy is opened to be checked.
+ */
+function sameDatabaseFile(installed: string, original: string): boolean {
+  const [a, b] = [readFileSync(installed), readFileSync(original)];
+  const stamps = new Set([18, 19, 27, 95]);
+  return a.length === b.length && a.every((byte, i) => byte === b[i] || stamps.has(i));
+}
+
 beforeEach(async () => {
   assets = mkdtempSync(join(tmpdir(), 'qlm-assets-'));
   asset = await writePreparedIndex(assets, async (db) => {
@@ -48,7 +58,7 @@ describe('DbProvider.initDb', () => {
       'qlm~info: Database has been copied',
     ]);
     expect(await prefs()).toBe('show_index.db');
-    expect(readFileSync(join(dbDir, 'show_index.db')).equals(readFileSync(asset))).toBe(true);
+    expect(sameDatabaseFile(join(dbDir, 'show_index.db'), asset)).toBe(true);
   });
 
   it('copies nothing on the second start and keeps the user data', async () => {
@@ -98,7 +108,7 @@ describe('DbProvider.initDb', () => {
       'qlm~info: Database has been copied',
     ]);
     expect(existsSync(join(dbDir, 'show_index_v1.db'))).toBe(false);
-    expect(readFileSync(join(dbDir, 'show_index.db')).equals(readFileSync(asset))).toBe(true);
+    expect(sameDatabaseFile(join(dbDir, 'show_index.db'), asset)).toBe(true);
     expect(await prefs()).toBe('show_index.db');
   });
 
@@ -167,6 +177,37 @@ describe('DbProvider.initDb', () => {
     expect(await prefs()).toBe('show_index.db');
   });
 
+  it.each([
+    ['half the pages', (b: Buffer) => b.subarray(0, (b.length / 4096 / 2) * 4096)],
+    ['only the first page', (b: Buffer) => b.subarray(0, 4096)],
+    ['the last 512 bytes missing', (b: Buffer) => b.subarray(0, b.length - 512)],
+    ['less than a header', (b: Buffer) => b.subarray(0, 60)],
+    ['a page too many', (b: Buffer) => Buffer.concat([b, Buffer.alloc(4096)])],
+    [
+      'a page overwritten with zeros',
+      (b: Buffer) => Buffer.concat([b.subarray(0, 4096), Buffer.alloc(b.length - 4096)]),
+    ],
+  ])(
+    'refuses a copy with %s: removed, no preference, and the next start copies again',
+    async (_label, cut) => {
+      const whole = readFileSync(asset);
+      expect(whole.length % 4096).toBe(0);
+      expect(whole.length / 4096).toBeGreaterThanOrEqual(4);
+      writeFileSync(asset, cut(whole));
+
+      await expect(DbProvider.initDb()).rejects.toThrow(/The copied database is damaged/);
+      expect(test.logs.at(-1)).toMatch(/^qlm~error: _initDb =>Error: The copied database is damaged \(/);
+      expect(test.logs).not.toContain('qlm~info: Database has been copied');
+      expect(await prefs()).toBeUndefined();
+      expect(existsSync(join(dbDir, 'show_index.db'))).toBe(false);
+
+      writeFileSync(asset, whole);
+      await DbProvider.initDb();
+      expect(await prefs()).toBe('show_index.db');
+      expect(sameDatabaseFile(join(dbDir, 'show_index.db'), asset)).toBe(true);
+    },
+  );
+
   it('fails without a line of its own when the asset is missing', async () => {
     rmSync(join(assets, PREPARED_INDEX_ASSET));
     await expect(DbProvider.initDb()).rejects.toThrow(/ENOENT/);
@@ -224,14 +265,43 @@ describe('DbProvider.openIndexDb', () => {
     expect(test.logs).toEqual(['qlm~info: Updated table [update]']);
   });
 
-  it('writes the plain OpenDb line and fails when the file is not a database', async () => {
+  it('writes the plain OpenDb line and copies the index again, once, when the file is not a database', async () => {
     mkdirSync(dbDir, { recursive: true });
     writeFileSync(
       join(dbDir, 'show_index.db'),
       'this is not a database, just text long enough to have a header',
     );
-    await expect(DbProvider.openIndexDb()).rejects.toThrow(/not a database/);
-    expect(test.logs).toEqual([expect.stringMatching(/^OpenDb => SqliteError: file is not a database$/)]);
+    const db = await DbProvider.openIndexDb();
+    expect(await db?.rawQuery('SELECT name FROM [show]')).toEqual([{ name: 'Silent Harbor' }]);
+    expect(test.logs.slice(0, 2)).toEqual([
+      'OpenDb => SqliteError: file is not a database',
+      'qlm~error: The show index is damaged and is copied again => SqliteError: file is not a database',
+    ]);
+    expect(test.logs).toContain('qlm~info: Database has been copied');
+    expect(await prefs()).toBe('show_index.db');
+  });
+
+  it('copies a damaged index again when it fails to open as corrupt, and fails when the copy is too', async () => {
+    await DbProvider.initDb();
+    restart();
+    DbProvider.resetForTests();
+    // Half the pages gone, as a cut download left it: SQLite reports the file as corrupt.
+    const installed = join(dbDir, 'show_index.db');
+    const whole = readFileSync(installed);
+    writeFileSync(installed, whole.subarray(0, whole.length / 2));
+
+    const db = await DbProvider.openIndexDb();
+    expect(await db?.rawQuery('SELECT name FROM [show]')).toEqual([{ name: 'Silent Harbor' }]);
+    expect(test.logs[0]).toMatch(/^OpenDb => SqliteError: database disk image is malformed$/);
+    expect(test.logs[1]).toMatch(/^qlm~error: The show index is damaged and is copied again => /);
+
+    // When the shipped copy itself is damaged, the open fails instead of copying for ever.
+    restart();
+    DbProvider.resetForTests();
+    writeFileSync(asset, whole.subarray(0, whole.length / 2));
+    writeFileSync(installed, whole.subarray(0, whole.length / 2));
+    await expect(DbProvider.openIndexDb()).rejects.toThrow(/The copied database is damaged/);
+    expect(existsSync(installed)).toBe(false);
   });
 
   it('keeps the handle when the column check fails, and returns it unchecked next time', async () => {

@@ -23,6 +23,52 @@ export async function requireIndexDb(): Promise<Database> {
   return db;
 }
 
+/** SQLite's verdict on a file that is not (or no longer) a whole database. */
+function isDamagedFile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return true;
+  const text = error instanceof Error ? error.message : String(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/.test(text);
+}
+
+/**
+ * Counts the bytes of a copy on their way to the file and keeps its header,
+ * which states the page size (offset 16) and the page count (offset 28).
+ */
+class CopiedBytes {
+  length = 0;
+  private readonly header = new Uint8Array(100);
+
+  counter(): TransformStream<Uint8Array, Uint8Array> {
+    return new TransformStream({
+      transform: (chunk, controller) => {
+        if (this.length < this.header.length) {
+          this.header.set(chunk.subarray(0, this.header.length - this.length), this.length);
+        }
+        this.length += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+  }
+
+  /** What is wrong with the length, or absent when it is what the header says. */
+  problem(): string | undefined {
+    if (this.length < this.header.length) return `${this.length} bytes, no whole header`;
+    const view = new DataView(this.header.buffer);
+    const sizeField = view.getUint16(16);
+    const pageSize = sizeField === 1 ? 65536 : sizeField;
+    const pageCount = view.getUint32(28);
+    // A header written by a very old SQLite may leave the count at 0: then whole pages at least.
+    const expected = pageCount > 0 ? pageCount * pageSize : undefined;
+    if (pageSize < 512) return `page size ${pageSize}`;
+    if (expected !== undefined && this.length !== expected) {
+      return `${this.length} bytes, the header states ${pageCount} pages of ${pageSize}`;
+    }
+    if (this.length % pageSize !== 0) return `${this.length} bytes, not whole pages of ${pageSize}`;
+    return undefined;
+  }
+}
+
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }
@@ -88,10 +134,36 @@ export class DbProvider {
     await deletion;
     // Writing replaces the file, which also ends any handle open on it.
     if (target === DbProvider._database?.path) DbProvider.forget();
-    await sqlite.writeDatabase(target, data);
+    const copy = new CopiedBytes();
+    await sqlite.writeDatabase(target, data.pipeThrough(copy.counter()));
+    await DbProvider._checkInstalled(platform, target, copy);
 
     await preferences.setString(key, name);
     AppLog.info('Database has been copied');
+  }
+
+  /**
+   * A download cut short on a page boundary still looks like a database, and
+   * would fail every later start: the copy must be as long as its header says
+   * and pass SQLite's quick check, or it is removed and the preference stays
+   * unwritten, so the next start copies again.
+   */
+  static async _checkInstalled(platform: Platform, path: string, copy: CopiedBytes): Promise<void> {
+    let problem = copy.problem();
+    if (problem === undefined) {
+      try {
+        const rows = await (await platform.sqlite.openDatabase(path)).rawQuery('PRAGMA quick_check;');
+        const verdict = rows.map((row) => String(Object.values(row)[0])).join('; ');
+        if (verdict !== 'ok') problem = `quick check: ${verdict.slice(0, 200)}`;
+      } catch (error) {
+        problem = `quick check: ${AppLog.textOf(error)}`;
+      }
+    }
+    if (problem === undefined) return;
+    await platform.sqlite.deleteDatabase(path);
+    const error = new Error(`The copied database is damaged (${problem}); it was removed`);
+    AppLog.error(`_initDb =>${AppLog.textOf(error)}`);
+    throw error;
   }
 
   /** The shared handle; absent when the database file does not exist. `readOnly` has no effect. */
@@ -111,9 +183,10 @@ export class DbProvider {
     return DbProvider._opening;
   }
 
-  private static async _open(platform: Platform): Promise<Database | undefined> {
+  private static async _open(platform: Platform, reinstalled = false): Promise<Database | undefined> {
+    let path: string | undefined;
     try {
-      const path = joinPath(await platform.sqlite.getDatabasesPath(), DbProvider._indexDb);
+      path = joinPath(await platform.sqlite.getDatabasesPath(), DbProvider._indexDb);
       if (!(await platform.sqlite.databaseExists(path))) return undefined;
       const db = await platform.sqlite.openDatabase(path);
       // Kept even when the column check fails: the next call returns it unchecked.
@@ -122,7 +195,13 @@ export class DbProvider {
       return db;
     } catch (error) {
       AppLog.plain(`OpenDb => ${AppLog.textOf(error)}`);
-      throw error;
+      if (reinstalled || path === undefined || !isDamagedFile(error)) throw error;
+      // Failing every start until the site data is cleared helps nobody: copy it again, once.
+      AppLog.error(`The show index is damaged and is copied again => ${AppLog.textOf(error)}`);
+      if (DbProvider._owner === platform) DbProvider.forget();
+      await platform.sqlite.deleteDatabase(path);
+      await DbProvider.initDb();
+      return DbProvider._open(platform, true);
     }
   }
 
