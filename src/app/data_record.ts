@@ -18,6 +18,11 @@ export class DataFormatError extends Error {
   override name = 'DataFormatError';
 }
 
+/** A catalogue id: a positive safe integer. Rows are written only under such ids. */
+export function isCatalogueId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+}
+
 /** What kind of value this is, for messages: never the value itself, which may be huge or deep. */
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -73,7 +78,7 @@ export class DataRecord {
   /** A catalogue id: a positive safe integer (also from its decimal text); absent otherwise. */
   getId(key: string): number | undefined {
     const id = this.getInt(key);
-    return id !== undefined && id > 0 ? id : undefined;
+    return isCatalogueId(id) ? id : undefined;
   }
 
   getDouble(key: string, def?: number): number | undefined {

@@ -1,3 +1,5 @@
+import { AppLog } from '../app/app_log';
+import { isCatalogueId } from '../app/data_record';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import type { Database, DatabaseExecutor } from '../platform/types';
@@ -99,9 +101,16 @@ export function clearWatched(txn: DatabaseExecutor, showId: number): Promise<voi
 
 /**
  * Writes one episode fetched from the catalogue: a stored row keeps its
- * watched mark, a new one is stored unwatched. True when a row was written.
+ * watched mark, a new one is stored unwatched. True when a row was written;
+ * an episode without catalogue ids is refused (logged) and writes nothing.
  */
 export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Promise<boolean> {
+  // Without its own id SQLite would invent one, which may be a real episode's; without its
+  // show's the row would be listed under none, or under the wrong one.
+  if (!isCatalogueId(episode.id) || !isCatalogueId(episode.showId)) {
+    AppLog.error(`Refused an episode without catalogue ids (episode ${episode.id}, show ${episode.showId})`);
+    return false;
+  }
   const changed = await txn.update('episode', episode.toMap({ withWatched: false }), 'id=?', [
     episode.id ?? null,
   ]);

@@ -1,4 +1,5 @@
 import { AppLog } from '../app/app_log';
+import { isCatalogueId } from '../app/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
   clearWatched,
@@ -251,6 +252,10 @@ export class MyFavoriteIndexModel extends BaseModel {
     const now = Date.now();
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
     for (const season of newestFirst) {
+      if (!isCatalogueId(season.id)) {
+        AppLog.error(`Refused a season of the show #${season.showId} without a catalogue id`);
+        return false;
+      }
       const episodes = await this._loadEpisodes(season);
       if (!episodes || episodes.length === 0) continue;
       let lastAirTime = 0;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { TVMaze } from '../api/tvmaze';
 import type { Database, Row, SqlValue } from '../platform/types';
+import { type MutatingProxy, startMutatingProxy } from '../testing/mutating_proxy';
 import { insertFavorites, type SyncEnv, startSyncEnv } from './sync_test_env';
 import {
   CheckUpdateTask,
@@ -397,5 +398,107 @@ describe('UpdateEpisodeTask and UpdateEpisode', () => {
       ]);
       expect(stored.every((e) => (e.updated as number) >= before)).toBe(true);
     });
+  });
+});
+
+describe('answers without the ids they should carry write nothing', () => {
+  let proxy: MutatingProxy;
+  beforeAll(async () => {
+    proxy = await startMutatingProxy(cat.baseUrl);
+  });
+  afterAll(() => proxy.close());
+  beforeEach(() => {
+    proxy.mutate = undefined;
+  });
+
+  async function startBehindProxy(fill?: (db: Database) => Promise<void>): Promise<SyncEnv> {
+    env = await startSyncEnv({ catalogueBaseUrl: proxy.baseUrl, imageBaseUrl: cat.imageBaseUrl, fill });
+    return env;
+  }
+
+  const running = () => {
+    const t = cat.control.now();
+    const id = Array.from(cat.catalogue.ids).find((i) => cat.catalogue.facts(i, t)?.hasNext);
+    if (id === undefined) throw new Error('no running show');
+    return id;
+  };
+
+  it.each([
+    ['without an id', undefined],
+    ['with an empty id', ''],
+    ['with a text id', 'abc'],
+    ['with id 0', 0],
+    ['naming another show', 1],
+  ])('a show answer %s is refused: no show row, the show counts as failed', async (_label, id) => {
+    const uid = running();
+    await startBehindProxy(async (db) => {
+      await db.insert('show', { id: 1, name: 'Kept as it was', updated: 1 });
+      await db.insert('update', { id: uid, updated: 5 });
+    });
+    proxy.mutate = (path, json) => {
+      if (!path.startsWith(`/shows/${uid}`)) return undefined;
+      const show = json as Record<string, unknown>;
+      if (id === undefined) delete show.id;
+      else show.id = id;
+      return show;
+    };
+
+    expect(await new OneTimeUpdateShowTask(uid).execute()).toBe(false);
+
+    expect(await rows('SELECT id, name FROM [show]')).toEqual([{ id: 1, name: 'Kept as it was' }]);
+    expect(await rows('SELECT id FROM [episode]')).toEqual([]);
+    expect(RunUpdateTask.errorList).toEqual([uid]);
+    expect(env.tp.logs).toContain(`qlm~error: Update the show #${uid} failed`);
+    await vi.waitFor(async () => expect((await updateRows())[uid].failed).toBeGreaterThan(0));
+  });
+
+  it('a favorite whose season answer has an episode without an id fails and invents no row', async () => {
+    const uid = running();
+    await startBehindProxy(async (db) => insertFavorites(db, [{ id: uid, order: 1 }]));
+    await env.favorites.init();
+    let dropped: number | undefined;
+    proxy.mutate = (path, json) => {
+      if (!path.startsWith('/seasons/') || dropped !== undefined) return undefined;
+      const episodes = json as Record<string, unknown>[];
+      if (episodes.length < 2) return undefined;
+      dropped = episodes[1].id as number;
+      delete episodes[1].id;
+      return episodes;
+    };
+
+    expect(await new OneTimeUpdateShowTask(uid).execute()).toBe(false);
+
+    expect(dropped).toBeDefined();
+    const stored = await rows('SELECT id, showId FROM [episode]');
+    // What came before the refused episode stays, under the ids the answer gave.
+    expect(stored.every((e) => e.showId === uid && Math.floor((e.id as number) / 10000) === uid)).toBe(true);
+    expect(stored.map((e) => e.id)).not.toContain(dropped);
+    expect(env.tp.logs).toContain(
+      `qlm~error: Refused an episode without catalogue ids (episode undefined, show ${uid})`,
+    );
+    expect(RunUpdateTask.errorList).toEqual([uid]);
+  });
+
+  it.each([
+    ['without an id', undefined],
+    ['naming another episode', 7],
+  ])('an episode answer %s is not written', async (_label, id) => {
+    const uid = running();
+    const episodeId = uid * 10000 + 1;
+    await startBehindProxy();
+    proxy.mutate = (_path, json) => {
+      const episode = json as Record<string, unknown>;
+      if (id === undefined) delete episode.id;
+      else episode.id = id;
+      return episode;
+    };
+
+    expect(await new UpdateEpisode(episodeId, uid).execute()).toBe(true);
+
+    await env.db.rawQuery('SELECT 1');
+    expect(await rows('SELECT id FROM [episode]')).toEqual([]);
+    expect(env.tp.logs).toContain(
+      `qlm~error: Refused the answer for the episode #${episodeId}: it names the episode ${id}`,
+    );
   });
 });

@@ -52,6 +52,13 @@ async function recordChange(txn: DatabaseExecutor, id: number, updated: number):
   if (changed === 0) await txn.insert('update', { id, updated }, { conflict: 'replace' });
 }
 
+/** Whether a fetched episode is the one asked for; another is refused (logged), never written. */
+function answersFor(episode: Episode, episodeId: number): boolean {
+  if (episode.id === episodeId) return true;
+  AppLog.error(`Refused the answer for the episode #${episodeId}: it names the episode ${episode.id}`);
+  return false;
+}
+
 function episodeUrl(episodeId: number): string {
   return `${TVMaze.baseUrl}/episodes/${episodeId}`;
 }
@@ -257,6 +264,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       const data = await AppCacheManager.getJson(episodeUrl(episodeId), { useCache: false });
       if (!isJsonObject(data)) return;
       const episode = Episode.fromOnlineData(data);
+      if (!answersFor(episode, episodeId)) return;
       episode.show = show;
       episode.showId = show.id;
       episode.updated = Date.now();
@@ -271,7 +279,13 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
    * recorded in `update` (null without a row), so the show leaves the
    * selection of changed shows. Completes with true when a step changed nothing.
    */
-  private _writeShow(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+  private async _writeShow(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+    // The row's key must be the show asked for, as the answer itself states it: a missing id
+    // would let SQLite invent one (maybe a real show's), another id would overwrite another show.
+    if (show.id !== this.uid) {
+      AppLog.error(`Refused the answer for the show #${this.uid}: it names the show ${show.id}`);
+      return true;
+    }
     return db.transaction(async (txn) => {
       const rowId = await txn.insert('show', show.toMap(), { conflict: 'replace' });
       if (rowId === 0) return true;
@@ -349,9 +363,11 @@ export class UpdateEpisode extends OneTimeTask {
     const json = await AppCacheManager.getJson(episodeUrl(this.episodeId), { useCache: false });
     if (isJsonObject(json)) {
       const episode = Episode.fromOnlineData(json);
-      episode.showId = this.showId;
-      episode.updated = Date.now();
-      AppLog.unawaited('Saving episode error', saveEpisode(db, episode));
+      if (answersFor(episode, this.episodeId)) {
+        episode.showId = this.showId;
+        episode.updated = Date.now();
+        AppLog.unawaited('Saving episode error', saveEpisode(db, episode));
+      }
     }
     return true;
   }
