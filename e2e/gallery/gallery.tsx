@@ -23,6 +23,7 @@ import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import type { ConsoleLog } from '../../src/platform/web/web_platform';
 import { ScheduleManager } from '../../src/schedule/schedule';
+import { showRefreshTask } from '../../src/schedule/tasks';
 import { MyAppBar } from '../../src/widgets/app_bar';
 import { DialogHost, MyDialog } from '../../src/widgets/common/dialog';
 import { InfoTableWidget } from '../../src/widgets/common/info_table_widget';
@@ -576,7 +577,7 @@ void (async () => {
     else ThemeHelper.init(screenThemeContext());
     await DbProvider.initDb();
     ScheduleManager.register();
-    const favorites = MyFavoriteIndexModel.register();
+    const favorites = MyFavoriteIndexModel.register(showRefreshTask);
     await favorites.init();
     const node = await build();
     root.render(

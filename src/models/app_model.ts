@@ -4,6 +4,7 @@ import { Utils } from '../app/utils';
 import { DbProvider, firstIntValue, requireIndexDb } from '../db/db_provider';
 import { services } from '../platform/platform';
 import { ScheduleManager } from '../schedule/schedule';
+import { showRefreshTask } from '../schedule/tasks';
 import { BaseModel } from './abstract/base_model';
 import { MyFavoriteIndexModel } from './my_favorite_index_model';
 
@@ -12,7 +13,7 @@ export class AppModel extends BaseModel {
   static register(): AppModel {
     const model = services().register(AppModel, new AppModel());
     ScheduleManager.register();
-    MyFavoriteIndexModel.register();
+    MyFavoriteIndexModel.register(showRefreshTask);
     Settings.register();
     return model;
   }

@@ -4,8 +4,8 @@ import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import type { Database } from '../platform/types';
 import { OneTimeTask } from '../schedule/schedule';
-import { insertFavorites, type SyncEnv, startSyncEnv } from '../schedule/sync_test_env';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { BaseModel } from './abstract/base_model';
 
 class Marker extends OneTimeTask {

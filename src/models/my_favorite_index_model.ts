@@ -17,8 +17,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
-import { ScheduleManager } from '../schedule/schedule';
-import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
 import { SeasonDetailModel } from './season_detail_model';
 
@@ -40,9 +39,13 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Something the home page shows has changed; only the home page clears it. */
   changed = false;
 
-  /** Creates the index and registers it as this context's singleton. */
-  static register(): MyFavoriteIndexModel {
-    return services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel());
+  constructor(private readonly _refreshTask: ShowRefreshFactory) {
+    super();
+  }
+
+  /** Creates the index and registers it as this context's singleton; it queues refreshes made by `refreshTask`. */
+  static register(refreshTask: ShowRefreshFactory): MyFavoriteIndexModel {
+    return services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel(refreshTask));
   }
 
   /** The favorite show ids; position 0 is the first favorite. */
@@ -73,7 +76,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         const manager = scheduler();
         // Each goes to the head, so walking backwards leaves them in favorite order.
         for (let i = this._showIds.length - 1; i >= 0; i--) {
-          manager.addOneTimeTask(new OneTimeUpdateShowTask(this._showIds[i], true), true);
+          manager.addOneTimeTask(this._refreshTask(this._showIds[i], true), true);
         }
       }
       this.initialized = !this.hasError;
@@ -110,7 +113,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       const db = await requireIndexDb();
       written = await db.transaction(async (txn) => {
         const done = await insertFavorite(txn, showId, start);
-        if (done) scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), true);
+        if (done) scheduler().addOneTimeTask(this._refreshTask(showId, false), true);
         return done;
       });
     } catch (error) {

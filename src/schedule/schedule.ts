@@ -30,6 +30,13 @@ export abstract class OneTimeTask {
   }
 }
 
+/**
+ * Makes the one-shot refresh of a show. The favorite index queues refreshes
+ * but cannot import the task, which reads the favorite index: it is handed
+ * this when registered (`showRefreshTask` of the tasks module).
+ */
+export type ShowRefreshFactory = (showId: number, checkFirst: boolean) => OneTimeTask;
+
 /** Drains the manager's one-shot queue, for at most `maxTime` ms per run. */
 class _OneTimeTaskRunner extends ScheduleTask {
   readonly maxTime = 200;

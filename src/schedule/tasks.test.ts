@@ -3,7 +3,7 @@ import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/ser
 import { TVMaze } from '../api/tvmaze';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { type MutatingProxy, startMutatingProxy } from '../testing/mutating_proxy';
-import { insertFavorites, type SyncEnv, startSyncEnv } from './sync_test_env';
+import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import {
   CheckUpdateTask,
   OneTimeUpdateShowTask,

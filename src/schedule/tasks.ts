@@ -11,7 +11,7 @@ import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
 import type { Database, DatabaseExecutor, Row } from '../platform/types';
-import { OneTimeTask, ScheduleTask } from './schedule';
+import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
 // The catalogue tasks: the update feed into the `update` table, batches of
 // changed shows, one refresh per show, and the next episodes of stored shows.
@@ -323,6 +323,10 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     await db.execute('update [update] set failed = ? WHERE id = ?', [now, this.uid]);
   }
 }
+
+/** The show refresh task, as the favorite index is given it to queue. */
+export const showRefreshTask: ShowRefreshFactory = (showId, checkFirst) =>
+  new OneTimeUpdateShowTask(showId, checkFirst);
 
 /** Finds at most 20 stored shows whose next episode is missing or older than the show. */
 export class UpdateEpisodeTask extends ScheduleTask {

@@ -15,8 +15,13 @@ import { services } from '../platform/platform';
 import type { AppConfig, Database } from '../platform/types';
 import { installTestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../testing/prepared_db';
+import type {
+  BackgroundReport,
+  ContextData,
+  ForegroundReport,
+  FromForeground,
+} from '../testing/two_contexts_worker';
 import { ScheduleManager } from './schedule';
-import type { BackgroundReport, ContextData, ForegroundReport, FromForeground } from './two_contexts_worker';
 
 const CLOCK = Date.now();
 const FAVORITES = 4;
@@ -94,7 +99,7 @@ async function useTheApp(favoriteIds: number[]): Promise<number[]> {
 
 function startContext(role: ContextData['role'], seed = 1): Worker {
   // Node 20 ignores `--import tsx` in a worker's execArgv; the boot module registers it.
-  return new Worker(new URL('./two_contexts_boot.mjs', import.meta.url), {
+  return new Worker(new URL('../testing/two_contexts_boot.mjs', import.meta.url), {
     workerData: {
       module: './two_contexts_worker.ts',
       role,

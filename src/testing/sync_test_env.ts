@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { DbProvider } from '../db/db_provider';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import type { Database } from '../platform/types';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { writePreparedIndex } from '../testing/prepared_db';
-import { ScheduleManager } from './schedule';
+import { ScheduleManager } from '../schedule/schedule';
+import { showRefreshTask } from '../schedule/tasks';
+import { installTestPlatform, type TestPlatform } from './node_test_platform';
+import { writePreparedIndex } from './prepared_db';
 
 // Test support shared by the favorite index and catalogue task tests: a real
 // show index installed from a prepared file, with the registry the tasks use.
@@ -44,7 +45,12 @@ export async function startSyncEnv(options: SyncEnvOptions = {}): Promise<SyncEn
     await DbProvider.initDb();
     const db = await DbProvider.openIndexDb();
     if (!db) throw new Error('The test index was not installed');
-    return { tp, db, scheduler: ScheduleManager.register(), favorites: MyFavoriteIndexModel.register() };
+    return {
+      tp,
+      db,
+      scheduler: ScheduleManager.register(),
+      favorites: MyFavoriteIndexModel.register(showRefreshTask),
+    };
   }
 
   const env = (await context(installTestPlatform(platformOptions))) as SyncEnv;

@@ -7,7 +7,7 @@ import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodePlatform } from '../platform/node/node_platform';
 import { installPlatform, services } from '../platform/platform';
 import type { AppConfig } from '../platform/types';
-import { BackgroundWork } from './background_work';
+import { BackgroundWork } from '../schedule/background_work';
 
 // One execution context of the two-context test, in its own thread: the app in
 // the foreground or one run of the background job. The two share only the
