@@ -164,7 +164,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
       // At the back: a long import refreshes its shows in their order, after what was already queued.
-      scheduler().addOneTimeTask(new OneTimeUpdateShowTask(showId, false), false);
+      scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
     if (added || marked > 0) this.changed = true;
     return { added, marked };
