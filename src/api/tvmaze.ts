@@ -43,8 +43,43 @@ export const TVMaze = {
     return currentPlatform().config.imageBaseUrl;
   },
 
-  getShowUrl(id: number | string, { incSeasons = false }: { incSeasons?: boolean } = {}): string {
+  getShowUrl(id: number | string | undefined, { incSeasons = false }: { incSeasons?: boolean } = {}): string {
     return `${TVMaze.baseUrl}/shows/${id}${incSeasons ? '?embed=seasons' : ''}`;
+  },
+
+  /** One show's seasons. */
+  getShowSeasonsUrl(showId: number | string): string {
+    return `${TVMaze.baseUrl}/shows/${showId}/seasons`;
+  },
+
+  /** One show's cast. */
+  getShowCastUrl(showId: number | string): string {
+    return `${TVMaze.baseUrl}/shows/${showId}/cast`;
+  },
+
+  /** Every episode of a show, with `specials` the specials too. */
+  getShowEpisodesUrl(showId: number | string, { specials = false }: { specials?: boolean } = {}): string {
+    return `${TVMaze.baseUrl}/shows/${showId}/episodes${specials ? '?specials=1' : ''}`;
+  },
+
+  /** One season's episodes. */
+  getSeasonEpisodesUrl(seasonId: number | string | undefined): string {
+    return `${TVMaze.baseUrl}/seasons/${seasonId}/episodes`;
+  },
+
+  /** One episode, with `embedShow` its show inside. */
+  getEpisodeUrl(episodeId: number | string, { embedShow = false }: { embedShow?: boolean } = {}): string {
+    return `${TVMaze.baseUrl}/episodes/${episodeId}${embedShow ? '?embed=show' : ''}`;
+  },
+
+  /** One person. */
+  getPersonUrl(personId: number | string): string {
+    return `${TVMaze.baseUrl}/people/${personId}`;
+  },
+
+  /** The shows a person played in, each show embedded. */
+  getPersonCastCreditsUrl(personId: number | string | undefined): string {
+    return `${TVMaze.baseUrl}/people/${personId}/castcredits?embed=show`;
   },
 
   getSearchUrl(text: string): string {

@@ -253,3 +253,21 @@ export class AppCacheManager {
     for (const item of kept.slice(0, kept.length - maxCount)) await store.delete(item.url);
   }
 }
+
+/**
+ * The catalogue's answer for a screen model. A failed download or an
+ * undecodable body counts as no answer (logged under `label`), so the model
+ * shows its error state; an answer of the wrong shape still fails the caller.
+ */
+export async function fetchCatalogueJson(
+  label: string,
+  url: string,
+  { useCache = true }: { useCache?: boolean } = {},
+): Promise<unknown> {
+  try {
+    return await AppCacheManager.getJson(url, { useCache });
+  } catch (error) {
+    AppLog.error(`${label} =>${AppLog.textOf(error)}`);
+    return undefined;
+  }
+}

@@ -134,7 +134,7 @@ export class ShowMatcher {
 
   /** Every episode of the show, specials included. */
   async episodesOf(showId: number): Promise<Episode[]> {
-    const json = await this.get(`${TVMaze.baseUrl}/shows/${showId}/episodes?specials=1`);
+    const json = await this.get(TVMaze.getShowEpisodesUrl(showId, { specials: true }));
     if (!Array.isArray(json)) return [];
     return json.map((item) => {
       const episode = Episode.fromOnlineData(item);

@@ -1,8 +1,8 @@
 import { TVMaze } from '../api/tvmaze';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { DataRecord } from '../app/data_record';
 import { Show } from '../entities/show';
 import { ContainerModel } from './abstract/container_model';
-import { fetchCatalogueJson } from './season_detail_model';
 
 /** The shows one person played in, each once; the whole list comes in one request. */
 export class CastShowModel extends ContainerModel<Show> {
@@ -21,10 +21,7 @@ export class CastShowModel extends ContainerModel<Show> {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson(
-        'CastShowModel',
-        `${TVMaze.baseUrl}/people/${this.personId}/castcredits?embed=show`,
-      );
+      const json = await fetchCatalogueJson('CastShowModel', TVMaze.getPersonCastCreditsUrl(this.personId));
       this.hasError = json === undefined || json === null;
       if (!this.hasError) {
         if (!Array.isArray(json)) {

@@ -1,27 +1,8 @@
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
-import { AppLog } from '../app/app_log';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { BaseModel } from './abstract/base_model';
-
-/**
- * The catalogue's answer for a screen model. A failed download or an
- * undecodable body counts as no answer (logged under `label`), so the model
- * shows its error state; an answer of the wrong shape still fails the caller.
- */
-export async function fetchCatalogueJson(
-  label: string,
-  url: string,
-  { useCache = true }: { useCache?: boolean } = {},
-): Promise<unknown> {
-  try {
-    return await AppCacheManager.getJson(url, { useCache });
-  } catch (error) {
-    AppLog.error(`${label} =>${AppLog.textOf(error)}`);
-    return undefined;
-  }
-}
 
 /** One season's episodes, kept in the season record itself so every holder sees them. */
 export class SeasonDetailModel extends BaseModel {
@@ -46,13 +27,9 @@ export class SeasonDetailModel extends BaseModel {
   }
 
   async _loadEpisodes(seasonId: number | undefined): Promise<boolean> {
-    const json = await fetchCatalogueJson(
-      'SeasonDetailModel',
-      `${TVMaze.baseUrl}/seasons/${seasonId}/episodes`,
-      {
-        useCache: this.useCache,
-      },
-    );
+    const json = await fetchCatalogueJson('SeasonDetailModel', TVMaze.getSeasonEpisodesUrl(seasonId), {
+      useCache: this.useCache,
+    });
     if (json === undefined || json === null) return false;
     if (!Array.isArray(json)) throw new TypeError(`The episodes of season ${seasonId} are not a list`);
     const episodes: Episode[] = [];

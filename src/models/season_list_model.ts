@@ -1,8 +1,8 @@
 import { TVMaze } from '../api/tvmaze';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
-import { fetchCatalogueJson } from './season_detail_model';
 
 /** A show's seasons as the catalogue lists them, each linked to the show. */
 export class SeasonListModel extends BaseModel {
@@ -24,7 +24,7 @@ export class SeasonListModel extends BaseModel {
   }
 
   _getUrl(): string {
-    return `${TVMaze.baseUrl}/shows/${this.showId}/seasons`;
+    return TVMaze.getShowSeasonsUrl(this.showId);
   }
 
   /** Completes with true even when the fetch failed: the outcome is read from `hasError`. */

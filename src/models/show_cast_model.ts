@@ -1,7 +1,7 @@
 import { TVMaze } from '../api/tvmaze';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { Person } from '../entities/person';
 import { BaseModel } from './abstract/base_model';
-import { fetchCatalogueJson } from './season_detail_model';
 
 /** A show's cast; a person credited for several characters is listed once, with the first. */
 export class ShowCastModel extends BaseModel {
@@ -22,7 +22,7 @@ export class ShowCastModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('ShowCastModel', `${TVMaze.baseUrl}/shows/${this.showId}/cast`);
+      const json = await fetchCatalogueJson('ShowCastModel', TVMaze.getShowCastUrl(this.showId));
       this.hasError = json === undefined || json === null;
       if (!this.hasError) {
         if (!Array.isArray(json)) throw new TypeError(`The cast of show ${this.showId} is not a list`);

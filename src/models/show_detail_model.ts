@@ -1,8 +1,8 @@
 import { TVMaze } from '../api/tvmaze';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
-import { fetchCatalogueJson } from './season_detail_model';
 
 /** One show fresh from the catalogue, with its previous and next episode. Writes nothing to the index. */
 export class ShowDetailModel extends BaseModel {
@@ -19,7 +19,7 @@ export class ShowDetailModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('ShowDetailModel', `${TVMaze.baseUrl}/shows/${this.show.id}`);
+      const json = await fetchCatalogueJson('ShowDetailModel', TVMaze.getShowUrl(this.show.id));
       if (json === undefined || json === null) {
         this.hasError = true;
       } else {
@@ -40,7 +40,7 @@ export class ShowDetailModel extends BaseModel {
 
   /** The episode linked to the model's show; absent when the catalogue gave nothing. */
   async _loadEpisode(episodeId: number): Promise<Episode | undefined> {
-    const json = await fetchCatalogueJson('ShowDetailModel', `${TVMaze.baseUrl}/episodes/${episodeId}`);
+    const json = await fetchCatalogueJson('ShowDetailModel', TVMaze.getEpisodeUrl(episodeId));
     if (json === undefined || json === null) return undefined;
     const episode = Episode.fromOnlineData(json);
     episode.show = this.show;

@@ -59,10 +59,6 @@ function answersFor(episode: Episode, episodeId: number): boolean {
   return false;
 }
 
-function episodeUrl(episodeId: number): string {
-  return `${TVMaze.baseUrl}/episodes/${episodeId}`;
-}
-
 const errorLists = new WeakMap<ServiceRegistry, number[]>();
 
 /**
@@ -261,7 +257,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
    */
   private async _loadNextEpisode(db: Database, show: Show, episodeId: number): Promise<void> {
     try {
-      const data = await AppCacheManager.getJson(episodeUrl(episodeId), { useCache: false });
+      const data = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(episodeId), { useCache: false });
       if (!isJsonObject(data)) return;
       const episode = Episode.fromOnlineData(data);
       if (!answersFor(episode, episodeId)) return;
@@ -364,7 +360,7 @@ export class UpdateEpisode extends OneTimeTask {
 
   async execute(): Promise<boolean> {
     const db = await requireIndexDb();
-    const json = await AppCacheManager.getJson(episodeUrl(this.episodeId), { useCache: false });
+    const json = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(this.episodeId), { useCache: false });
     if (isJsonObject(json)) {
       const episode = Episode.fromOnlineData(json);
       if (answersFor(episode, this.episodeId)) {
