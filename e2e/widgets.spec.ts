@@ -49,7 +49,7 @@ test.describe('ThemeHelper', () => {
     expect(await fontSize('sample-p3')).toBeCloseTo(11.79, 1);
     const color = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
     expect(await color('sample-running')).toBe('rgb(124, 77, 255)');
-    expect(await color('sample-running-lower')).toBe('rgb(96, 125, 139)');
+    expect(await color('sample-running-lower')).toBe('rgb(84, 110, 122)');
     expect((await logs(page)).filter((l) => l.includes('Screen width'))).toEqual([
       'qlm~info: Screen width 400.0',
     ]);
@@ -79,7 +79,7 @@ test.describe('common views', () => {
   test('air times in the future are blue, past ones purple, none empty', async ({ page }) => {
     await open(page, 'case=common');
     const time = (id: string) => page.getByTestId(id).locator('.qlm-time');
-    await expect(time('time-future')).toHaveCSS('color', 'rgb(30, 136, 229)');
+    await expect(time('time-future')).toHaveCSS('color', 'rgb(21, 101, 192)');
     // A minute ahead is tomorrow when the test runs just before midnight.
     await expect(time('time-future')).toHaveText(/^(Today|Tomorrow) - \d\d:\d\d$/);
     await expect(time('time-past')).toHaveCSS('color', 'rgb(156, 39, 176)');
@@ -323,7 +323,7 @@ test.describe('StackedPage', () => {
     await expect(page.getByTestId('app-title')).toHaveText('Stacked - Few');
     await expect(tab(page, 'Few')).toHaveClass(/tab-selected/);
     await expect(tab(page, 'Few')).toHaveCSS('color', 'rgb(103, 58, 183)');
-    await expect(tab(page, 'Shows')).toHaveCSS('color', 'rgb(96, 125, 139)');
+    await expect(tab(page, 'Shows')).toHaveCSS('color', 'rgb(84, 110, 122)');
     await tab(page, 'Shows').click();
     await tab(page, 'Few').click();
     await tab(page, 'Empty').click();

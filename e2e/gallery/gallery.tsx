@@ -8,6 +8,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import '../../src/theme/variables.css';
 import { DbProvider } from '../../src/db/db_provider';
 import { Episode } from '../../src/entities/episode';
@@ -204,7 +205,7 @@ function Page({ title, actions, children }: { title: string; actions?: ReactNode
   return (
     <IonPage>
       <MyAppBar title={model} actions={actions} />
-      <IonContent>{children}</IonContent>
+      <IonContent role="main">{children}</IonContent>
     </IonPage>
   );
 }
@@ -250,9 +251,9 @@ function ListPage({ model, name, title }: { model: PagedModel<Show>; name: strin
   return (
     <IonPage>
       <MyAppBar title={titleModel} />
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <main style={{ flex: 1, minHeight: 0 }}>
         <ListWidget model={model} name={name} itemBuilder={showItem} />
-      </div>
+      </main>
     </IonPage>
   );
 }

@@ -53,8 +53,8 @@ export function HomePage() {
         <table data-testid="quick-status" style={{ width: '100%', borderCollapse: 'collapse', fontSize: 14 }}>
           <tbody>
             {status.map(([name, value]) => (
-              <tr key={name} data-name={name} style={{ borderBottom: '1px solid #ECEFF1' }}>
-                <td style={{ padding: '6px 0', color: '#546E7A' }}>{name}</td>
+              <tr key={name} data-name={name} style={{ borderBottom: '1px solid var(--qlm-divider)' }}>
+                <td style={{ padding: '6px 0', color: 'var(--qlm-blue-grey, #546E7A)' }}>{name}</td>
                 <td style={{ padding: '6px 0', textAlign: 'right' }}>{value}</td>
               </tr>
             ))}

@@ -54,6 +54,7 @@ export function FavoriteButton({ showId }: FavoriteButtonProps) {
       >
         <IonIcon
           slot="icon-only"
+          aria-hidden="true"
           icon={favorite ? star : starOutline}
           data-icon={favorite ? 'star' : 'star-outline'}
           style={{ fontSize: 24, color: busy ? Colors.grey : Colors.white }}

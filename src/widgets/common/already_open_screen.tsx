@@ -12,11 +12,13 @@ export function AlreadyOpenScreen() {
         padding: 24,
         textAlign: 'center',
         fontFamily: 'Roboto, system-ui, sans-serif',
-        color: '#37474F',
+        color: 'var(--ion-text-color, #000000)',
       }}
     >
       <p style={{ fontSize: 18 }}>Quillmere is already open in another tab or window.</p>
-      <p style={{ fontSize: 14, color: '#607D8B' }}>Close it and this one takes over by itself.</p>
+      <p style={{ fontSize: 14, color: 'var(--qlm-blue-grey, #546E7A)' }}>
+        Close it and this one takes over by itself.
+      </p>
     </div>
   );
 }

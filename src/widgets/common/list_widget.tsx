@@ -135,7 +135,11 @@ function ItemList<T, M extends PagedModel<T>>({
   }
   rows.push(
     <div key="end" className="qlm-list-row qlm-list-end" data-list-row={count} data-testid="list-end">
-      {busy ? <IonProgressBar type="indeterminate" color="primary" /> : ThemeHelper.verticalSpace(2)}
+      {busy ? (
+        <IonProgressBar type="indeterminate" color="primary" aria-label="Loading" />
+      ) : (
+        ThemeHelper.verticalSpace(2)
+      )}
     </div>,
   );
   return <>{rows}</>;
@@ -271,7 +275,8 @@ function RefreshScroller({
       >
         <CircularProgress />
       </div>
-      <div ref={scroller} className="qlm-list-scroller" data-list-key={`ILL_${name}`}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so a keyboard can scroll the list */}
+      <div ref={scroller} className="qlm-list-scroller" data-list-key={`ILL_${name}`} tabIndex={0}>
         <div className="qlm-list-content">{children}</div>
       </div>
     </>

@@ -7,7 +7,7 @@ export function RetryErrorScreen({ _callback }: RetryErrorWidgetProps) {
   return (
     <IonPage>
       <MyAppBar />
-      <IonContent>
+      <IonContent role="main">
         <RetryErrorWidget _callback={_callback} />
       </IonContent>
     </IonPage>

@@ -81,7 +81,7 @@ export function StackedPage({
   return (
     <IonPage data-storage-key={`STACKED_${name}`}>
       {appBarBuilder?.(currentIndex)}
-      <div className="qlm-stacked-body" data-scaffold-key={`Scaffold${name}`}>
+      <main className="qlm-stacked-body" data-scaffold-key={`Scaffold${name}`}>
         {contents.map((content, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a content's identity is its tab
@@ -97,21 +97,23 @@ export function StackedPage({
         {fab !== undefined && fab !== null && (
           <div className={`qlm-stacked-fab ${FAB_PLACE[floatingButtonLocation]}`}>{fab}</div>
         )}
-      </div>
+      </main>
       {items && (
-        <ion-tab-bar className="qlm-bottom-bar" selectedTab={`tab${currentIndex}`}>
-          {items.map((item, index) => (
-            <ion-tab-button
-              key={item.label}
-              tab={`tab${index}`}
-              layout="icon-top"
-              onClick={() => switchTo(index)}
-            >
-              {typeof item.icon === 'string' ? <IonIcon icon={item.icon} aria-hidden="true" /> : item.icon}
-              <IonLabel>{item.label}</IonLabel>
-            </ion-tab-button>
-          ))}
-        </ion-tab-bar>
+        <nav className="qlm-bottom-nav">
+          <ion-tab-bar className="qlm-bottom-bar" selectedTab={`tab${currentIndex}`}>
+            {items.map((item, index) => (
+              <ion-tab-button
+                key={item.label}
+                tab={`tab${index}`}
+                layout="icon-top"
+                onClick={() => switchTo(index)}
+              >
+                {typeof item.icon === 'string' ? <IonIcon icon={item.icon} aria-hidden="true" /> : item.icon}
+                <IonLabel>{item.label}</IonLabel>
+              </ion-tab-button>
+            ))}
+          </ion-tab-bar>
+        </nav>
       )}
     </IonPage>
   );

@@ -28,26 +28,34 @@ export interface StyleOptions {
 const NORMAL = 400;
 const BOLD = 600;
 
+/**
+ * The colours the screens name. Text colours are variables of the theme
+ * (src/theme/variables.css), which holds for each the named colour or, where
+ * that reads below 4.5:1 on its surface, the nearest passing shade of the same
+ * hue, light and dark; the value after the comma is the light theme's.
+ */
 export const Colors = {
-  black: '#000000',
+  black: 'var(--qlm-black, #000000)',
   white: '#FFFFFF',
-  indigo: '#3F51B5',
+  indigo: 'var(--qlm-indigo, #3F51B5)',
+  /** Icons (a disabled star); text in grey uses `greyText`. */
   grey: '#9E9E9E',
-  purple900: '#4A148C',
-  purple: '#9C27B0',
-  blue600: '#1E88E5',
-  blue900: '#0D47A1',
-  blue: '#2196F3',
-  deepPurpleAccent: '#7C4DFF',
-  deepPurple: '#673AB7',
-  black45: 'rgba(0, 0, 0, 0.45)',
-  black26: 'rgba(0, 0, 0, 0.26)',
-  green: '#4CAF50',
+  greyText: 'var(--qlm-grey, #616161)',
+  purple900: 'var(--qlm-purple900, #4A148C)',
+  purple: 'var(--qlm-purple, #9C27B0)',
+  blue600: 'var(--qlm-blue600, #1565C0)',
+  blue900: 'var(--qlm-blue900, #0D47A1)',
+  blue: 'var(--qlm-blue, #1976D2)',
+  deepPurpleAccent: 'var(--qlm-deep-purple-accent, #7C4DFF)',
+  deepPurple: 'var(--qlm-deep-purple, #673AB7)',
+  black45: 'var(--qlm-black45, rgba(0, 0, 0, 0.54))',
+  black26: 'var(--qlm-black26, rgba(0, 0, 0, 0.26))',
+  green: 'var(--qlm-green, #2E7D32)',
   green200: '#A5D6A7',
-  green900: '#1B5E20',
+  green900: 'var(--qlm-green900, #1B5E20)',
   lightBlue200: '#81D4FA',
-  teal: '#009688',
-  blueGrey: '#607D8B',
+  teal: 'var(--qlm-teal, #00796B)',
+  blueGrey: 'var(--qlm-blue-grey, #546E7A)',
 } as const;
 
 const STATUS_COLORS: Record<string, Color> = {
@@ -61,8 +69,12 @@ const STATUS_COLORS: Record<string, Color> = {
 /** The screen as the document sees it now: its width and the theme's text colour. */
 export function screenThemeContext(): ThemeContext {
   if (typeof document === 'undefined') return {};
+  // The theme's variable, so the text follows a switch between light and dark.
   const text = getComputedStyle(document.documentElement).getPropertyValue('--ion-text-color').trim();
-  return { screenWidth: document.documentElement.clientWidth, bodyTextColor: text || undefined };
+  return {
+    screenWidth: document.documentElement.clientWidth,
+    bodyTextColor: text ? `var(--ion-text-color, ${text})` : undefined,
+  };
 }
 
 /** A width as a real number is written, e.g. "400.0" or "392.5". */
@@ -169,7 +181,7 @@ export class ThemeHelper {
     return ThemeHelper.p1Style();
   }
   static seasonDateStyle(): TextStyle {
-    return ThemeHelper.p1Style({ color: Colors.grey });
+    return ThemeHelper.p1Style({ color: Colors.greyText });
   }
   static p1BoldStyle({ color }: StyleOptions = {}): TextStyle {
     return ThemeHelper.p1Style({ color, weight: BOLD });

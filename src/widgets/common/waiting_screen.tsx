@@ -7,7 +7,7 @@ export function WaitingScreen() {
   return (
     <IonPage>
       <MyAppBar />
-      <IonContent>
+      <IonContent role="main">
         <WaitingWidget />
       </IonContent>
     </IonPage>
