@@ -58,6 +58,22 @@ const STATES: State[] = [
         .toBe('1');
     },
   },
+  {
+    name: 'dialog-alert',
+    query: 'case=dialog',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Alert', exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'dialog-message',
+    query: 'case=dialog',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Message' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
   { name: 'common', query: 'case=common' },
   { name: 'theme', query: 'case=theme' },
   { name: 'waiting', query: 'case=waiting' },
@@ -136,6 +152,9 @@ test.describe('dark theme', () => {
 
     await openState(page, { name: 'stacked', query: 'case=stacked' }, 'dark');
     await page.screenshot({ path: screenshotPath('dark-stacked-page'), animations: 'disabled' });
+
+    await openState(page, STATES.find((s) => s.name === 'dialog-alert')!, 'dark');
+    await page.screenshot({ path: screenshotPath('dark-dialog'), animations: 'disabled' });
 
     await page.goto('/');
     await expect(page.getByTestId('quick-status').locator('tr').first()).toBeVisible();
