@@ -139,6 +139,10 @@ export async function importWatched(
   showId: number,
   now: number,
 ): Promise<boolean> {
+  if (!isCatalogueId(episode.id) || !isCatalogueId(showId)) {
+    AppLog.error(`Refused an episode without catalogue ids (episode ${episode.id}, show ${showId})`);
+    return false;
+  }
   if ((await markWatched(txn, episode, false)) > 0) return true;
   if ((await txn.rawQuery('SELECT id FROM [episode] WHERE id = ?', [episode.id ?? null])).length > 0)
     return false;
