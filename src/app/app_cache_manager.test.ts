@@ -121,9 +121,11 @@ describe('AppCacheManager with odd bodies', () => {
   let base: string;
   let tp: TestPlatform;
   const bodies: Record<string, string> = { '/null': 'null', '/empty': '', '/list': '[1,2]' };
+  let requests: string[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      requests.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=60' });
       res.end(bodies[req.url ?? ''] ?? '{}');
     });
@@ -136,14 +138,31 @@ describe('AppCacheManager with odd bodies', () => {
   });
   afterEach(() => tp.cleanup());
 
-  it('gives absent with "Could not parse data from" for a null body', async () => {
+  it('gives absent with "Could not parse data from" for a null body, and keeps no copy of it', async () => {
+    requests = [];
     expect(await AppCacheManager.instance().getJson(`${base}/null`)).toBeUndefined();
     expect(tp.logs).toEqual([`qlm~error: Could not parse data from ${base}/null`]);
+    expect(await AppCacheManager.instance().getJson(`${base}/null`)).toBeUndefined();
+    expect(requests).toEqual(['/null', '/null']);
   });
 
-  it('gives absent with "Could not load" for an empty body', async () => {
+  it('gives absent with "Could not load" for an empty body, and keeps no copy of it', async () => {
+    requests = [];
     expect(await AppCacheManager.instance().getJson(`${base}/empty`, { useCache: false })).toBeUndefined();
     expect(tp.logs).toEqual([`qlm~error: Could not load ${base}/empty`]);
+    expect(await AppCacheManager.instance().getJson(`${base}/empty`)).toBeUndefined();
+    expect(requests).toEqual(['/empty', '/empty']);
+  });
+
+  it('forgets a copy its caller refused, and only that one', async () => {
+    requests = [];
+    const manager = AppCacheManager.instance();
+    await manager.getJson(`${base}/list`);
+    await manager.getJson(`${base}/other`);
+    await manager.drop(`${base}/list`);
+    await manager.getJson(`${base}/list`);
+    await manager.getJson(`${base}/other`);
+    expect(requests).toEqual(['/list', '/other', '/list']);
   });
 
   it('decodes a list and logs the address without the base', async () => {

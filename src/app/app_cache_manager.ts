@@ -3,6 +3,7 @@ import { currentPlatform, services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
 import type { FileCacheEntry, FileCacheStore, HttpResponse } from '../platform/types';
 import { AppLog } from './app_log';
+import { DataFormatError } from './data_record';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -136,7 +137,9 @@ export class AppCacheManager {
   async getJson(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<unknown> {
     const slot = await this.throttle.acquire();
     const text = useCache ? await this.cachedFile(url, slot) : await this.download(url, slot);
+    // A body nobody can use must not answer later calls from the cache for its whole validity.
     if (text === undefined || text === '') {
+      await this.drop(url);
       AppLog.error(`Could not load ${url}`);
       return undefined;
     }
@@ -144,16 +147,29 @@ export class AppCacheManager {
     try {
       data = JSON.parse(text);
     } catch (error) {
-      // A broken body must not answer later calls from the cache for its whole validity.
-      await (await this.fileCache()).delete(url).catch(() => undefined);
+      await this.drop(url);
       throw error;
     }
     if (data === null || data === undefined) {
+      await this.drop(url);
       AppLog.error(`Could not parse data from ${url}`);
       return undefined;
     }
     AppLog.info(`${url.replaceAll(TVMaze.baseUrl, '')} => ${text.length} => cache: ${useCache}`);
     return data;
+  }
+
+  /**
+   * Forgets the cached answer of `url`, so the next call downloads again. For
+   * an answer its caller refused (a list where an object belongs, say): kept, it
+   * would fail every retry for its whole validity without asking the service.
+   */
+  async drop(url: string): Promise<void> {
+    try {
+      await (await this.fileCache()).delete(url);
+    } catch {
+      // Nothing cached, or a store that cannot be opened: nothing to forget.
+    }
   }
 
   /** Where the cached files live. */
@@ -270,4 +286,31 @@ export async function fetchCatalogueJson(
     AppLog.error(`${label} =>${AppLog.textOf(error)}`);
     return undefined;
   }
+}
+
+/**
+ * `fetchCatalogueJson`, then `read` on a present answer. An answer `read`
+ * refuses is dropped from the cache before the failure goes on, so a retry
+ * asks the service again instead of failing on the same copy for an hour.
+ */
+export async function readCatalogue<T>(
+  label: string,
+  url: string,
+  read: (json: unknown) => T,
+  options: { useCache?: boolean } = {},
+): Promise<T | undefined> {
+  const json = await fetchCatalogueJson(label, url, options);
+  if (json === undefined || json === null) return undefined;
+  try {
+    return read(json);
+  } catch (error) {
+    await AppCacheManager.instance().drop(url);
+    throw error;
+  }
+}
+
+/** The elements of an answer that must be a list. */
+export function listOf(json: unknown, what: string): unknown[] {
+  if (!Array.isArray(json)) throw new DataFormatError(`${what} are not a list`);
+  return json;
 }

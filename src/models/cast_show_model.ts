@@ -1,5 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { DataRecord } from '../app/data_record';
 import { Show } from '../entities/show';
 import { ContainerModel } from './abstract/container_model';
@@ -21,19 +21,24 @@ export class CastShowModel extends ContainerModel<Show> {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('CastShowModel', TVMaze.getPersonCastCreditsUrl(this.personId));
-      this.hasError = json === undefined || json === null;
-      if (!this.hasError) {
-        if (!Array.isArray(json)) {
-          throw new TypeError(`The cast credits of person ${this.personId} are not a list`);
-        }
-        for (const item of json) {
-          const show = Show.fromOnlineData(new DataRecord(item).subDataRecord('_embedded.show'));
-          if (!this.items.some((s) => s.id === show.id)) this.items.push(show);
-        }
+      const shows = await readCatalogue(
+        'CastShowModel',
+        TVMaze.getPersonCastCreditsUrl(this.personId),
+        (json) =>
+          listOf(json, `The cast credits of person ${this.personId}`).map((item) =>
+            Show.fromOnlineData(new DataRecord(item).subDataRecord('_embedded.show')),
+          ),
+      );
+      this.hasError = shows === undefined;
+      for (const show of shows ?? []) {
+        if (!this.items.some((s) => s.id === show.id)) this.items.push(show);
       }
-      this.initialized = !this.hasError;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
+      this.initialized = !this.hasError;
       this.endBusy();
     }
     return !this.hasError;

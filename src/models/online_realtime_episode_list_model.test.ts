@@ -171,12 +171,18 @@ describe('against a scripted schedule', () => {
     ['an answer that is not a list', { id: 1 }, /not a list/],
     ['an entry without an airstamp', [{ id: 1, name: 'No stamp' }], /has no airstamp/],
     ['an error status', 500, /Invalid statusCode: 500/],
-  ])('passes the failure of %s to the caller and leaves the busy state', async (_label, answer, error) => {
-    answers[dateOf(-1)] = answer;
-    const model = new OnlineRealtimeEpisodeListModel(configurations.Today);
-    await expect(model.init()).rejects.toThrow(error);
-    expect([model.busy, model.hasError]).toEqual([false, false]);
-  });
+  ])(
+    'passes the failure of %s to the caller and ends in the error state; a retry asks again',
+    async (_label, answer, error) => {
+      answers[dateOf(-1)] = answer;
+      const model = new OnlineRealtimeEpisodeListModel(configurations.Today);
+      await expect(model.init()).rejects.toThrow(error);
+      expect([model.busy, model.hasError, model.initialized]).toEqual([false, true, false]);
+      // The refused answer is not kept in the cache: the retry downloads again.
+      await expect(model.init()).rejects.toThrow(error);
+      expect(asked.filter((a) => a.startsWith(dateOf(-1)))).toHaveLength(2);
+    },
+  );
 });
 
 describe('against the development catalogue', () => {

@@ -1,7 +1,7 @@
 import { addDays, format, parseISO, startOfDay } from 'date-fns';
 import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager } from '../app/app_cache_manager';
-import { DataRecord } from '../app/data_record';
+import { DataFormatError, DataRecord } from '../app/data_record';
 import { Settings } from '../app/settings';
 import { Episode } from '../entities/episode';
 import { services } from '../platform/platform';
@@ -67,9 +67,19 @@ export class OnlineRealtimeEpisodeListModel extends ContainerModel<Episode> {
           this.hasError = true;
           return false;
         }
-        if (await this.parse(data)) return true;
+        try {
+          if (await this.parse(data)) return true;
+        } catch (error) {
+          // A refused day must not answer the retry from the cache for an hour.
+          await AppCacheManager.instance().drop(this.getUrl());
+          throw error;
+        }
       }
       return false;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
       this.endBusy();
     }
@@ -105,7 +115,7 @@ export class OnlineRealtimeEpisodeListModel extends ContainerModel<Episode> {
 
   /** Adds one day's matching entries; false when none matched. */
   async parse(data: unknown): Promise<boolean> {
-    if (!Array.isArray(data)) throw new TypeError('The schedule answer is not a list');
+    if (!Array.isArray(data)) throw new DataFormatError('The schedule answer is not a list');
     const now = new Date();
     const midnight = startOfDay(now).getTime();
     // The last second of the local today, also on days of 23 or 25 hours.
@@ -115,9 +125,9 @@ export class OnlineRealtimeEpisodeListModel extends ContainerModel<Episode> {
       const record = new DataRecord(entry);
       const stamp = record.getData('airstamp');
       if (typeof stamp !== 'string')
-        throw new TypeError(`Schedule entry ${record.getInt('id')} has no airstamp`);
+        throw new DataFormatError(`Schedule entry ${record.getInt('id')} has no airstamp`);
       const airTime = parseISO(stamp).getTime();
-      if (Number.isNaN(airTime)) throw new RangeError(`Invalid airstamp: ${stamp}`);
+      if (Number.isNaN(airTime)) throw new DataFormatError(`Invalid airstamp: ${stamp.slice(0, 200)}`);
       if (!this._passes(airTime, midnight, lastSecond)) continue;
       const id = record.getInt('id');
       if (this.items.some((e) => e.id === id)) continue;

@@ -1,5 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { BaseModel } from './abstract/base_model';
@@ -19,27 +19,31 @@ export class SeasonDetailModel extends BaseModel {
     this.startBusy();
     try {
       this.hasError = !(await this._loadEpisodes(this.season.id));
-      this.initialized = !this.hasError;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
+      this.initialized = !this.hasError;
       this.endBusy();
     }
     return !this.hasError;
   }
 
   async _loadEpisodes(seasonId: number | undefined): Promise<boolean> {
-    const json = await fetchCatalogueJson('SeasonDetailModel', TVMaze.getSeasonEpisodesUrl(seasonId), {
-      useCache: this.useCache,
-    });
-    if (json === undefined || json === null) return false;
-    if (!Array.isArray(json)) throw new TypeError(`The episodes of season ${seasonId} are not a list`);
-    const episodes: Episode[] = [];
-    this.season.episodes = episodes;
-    for (const item of json) {
-      const episode = Episode.fromOnlineData(item);
+    const episodes = await readCatalogue(
+      'SeasonDetailModel',
+      TVMaze.getSeasonEpisodesUrl(seasonId),
+      (json) =>
+        listOf(json, `The episodes of season ${seasonId}`).map((item) => Episode.fromOnlineData(item)),
+      { useCache: this.useCache },
+    );
+    if (episodes === undefined) return false;
+    for (const episode of episodes) {
       episode.show = this.season.show;
       episode.showId = this.season.showId;
-      episodes.push(episode);
     }
+    this.season.episodes = episodes;
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
@@ -32,20 +32,28 @@ export class SeasonListModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('SeasonListModel', this._getUrl(), { useCache: this.useCache });
-      if (json === undefined || json === null) {
+      const seasons = await readCatalogue(
+        'SeasonListModel',
+        this._getUrl(),
+        (json) =>
+          listOf(json, `The seasons of show ${this.showId}`).map((item) => Season.fromOnlineData(item)),
+        { useCache: this.useCache },
+      );
+      if (seasons === undefined) {
         this.hasError = true;
       } else {
-        if (!Array.isArray(json)) throw new TypeError(`The seasons of show ${this.showId} are not a list`);
-        for (const item of json) {
-          const season = Season.fromOnlineData(item);
+        for (const season of seasons) {
           season.show = this.show;
           season.showId = this.showId;
           this.seasons.push(season);
         }
       }
-      this.initialized = !this.hasError;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
+      this.initialized = !this.hasError;
       this.endBusy();
     }
     return true;

@@ -1,5 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { Person } from '../entities/person';
 import { BaseModel } from './abstract/base_model';
 
@@ -22,17 +22,19 @@ export class ShowCastModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('ShowCastModel', TVMaze.getShowCastUrl(this.showId));
-      this.hasError = json === undefined || json === null;
-      if (!this.hasError) {
-        if (!Array.isArray(json)) throw new TypeError(`The cast of show ${this.showId} is not a list`);
-        for (const item of json) {
-          const person = Person.fromOnlineData(item);
-          if (!this.persons.some((p) => p.id === person.id)) this.persons.push(person);
-        }
+      const persons = await readCatalogue('ShowCastModel', TVMaze.getShowCastUrl(this.showId), (json) =>
+        listOf(json, `The cast of show ${this.showId}`).map((item) => Person.fromOnlineData(item)),
+      );
+      this.hasError = persons === undefined;
+      for (const person of persons ?? []) {
+        if (!this.persons.some((p) => p.id === person.id)) this.persons.push(person);
       }
-      this.initialized = !this.hasError;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
+      this.initialized = !this.hasError;
       this.endBusy();
     }
     return !this.hasError;

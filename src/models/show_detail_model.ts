@@ -1,5 +1,6 @@
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { readCatalogue } from '../app/app_cache_manager';
+import { DataFormatError } from '../app/data_record';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
@@ -19,30 +20,42 @@ export class ShowDetailModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const json = await fetchCatalogueJson('ShowDetailModel', TVMaze.getShowUrl(this.show.id));
-      if (json === undefined || json === null) {
+      const read = await readCatalogue('ShowDetailModel', TVMaze.getShowUrl(this.show.id), (json) =>
+        this._parse(json),
+      );
+      if (read === undefined) {
         this.hasError = true;
       } else {
-        this._parse(json);
         if (this.show.prev !== undefined) this.prevEpisode = await this._loadEpisode(this.show.prev);
         if (this.show.next !== undefined) this.nextEpisode = await this._loadEpisode(this.show.next);
       }
-      this.initialized = !this.hasError;
+    } catch (error) {
+      // A load that throws is a failed load too: the screen offers its retry.
+      this.hasError = true;
+      throw error;
     } finally {
+      this.initialized = !this.hasError;
       this.endBusy();
     }
     return !this.hasError;
   }
 
-  _parse(json: unknown): void {
-    this.show = Show.fromOnlineData(json);
+  /** Replaces `show` with the answer's; an answer about another show (or none) is refused. */
+  _parse(json: unknown): true {
+    const show = Show.fromOnlineData(json);
+    if (this.show.id !== undefined && show.id !== this.show.id) {
+      throw new DataFormatError(`The answer for the show ${this.show.id} names the show ${show.id}`);
+    }
+    this.show = show;
+    return true;
   }
 
   /** The episode linked to the model's show; absent when the catalogue gave nothing. */
   async _loadEpisode(episodeId: number): Promise<Episode | undefined> {
-    const json = await fetchCatalogueJson('ShowDetailModel', TVMaze.getEpisodeUrl(episodeId));
-    if (json === undefined || json === null) return undefined;
-    const episode = Episode.fromOnlineData(json);
+    const episode = await readCatalogue('ShowDetailModel', TVMaze.getEpisodeUrl(episodeId), (json) =>
+      Episode.fromOnlineData(json),
+    );
+    if (episode === undefined) return undefined;
     episode.show = this.show;
     episode.showId = this.show.id;
     return episode;

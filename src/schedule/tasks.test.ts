@@ -151,6 +151,18 @@ describe('CheckUpdateTask', () => {
     expect(tp.logs).toContain('qlm~error: Skipped 7 update feed entries without a show id and a change time');
   });
 
+  it('a feed that is not an object fails the check and is not kept, so the next check downloads the feed', async () => {
+    await start();
+    await cachedFeed('[1, 2, 3]');
+
+    await expect(check()).rejects.toThrow('The update feed is not an object of show ids');
+
+    const store = await env.tp.platform.openFileCache('cimCache');
+    expect(await store.get(TVMaze.getUpdateUrl())).toBeUndefined();
+    await check();
+    expect(Object.keys(await updateRows())).toHaveLength(feed().length);
+  });
+
   it('the same change seen again keeps its failure stamp; a new change clears it', async () => {
     await start(async (db) => {
       await db.insert('update', { id: 10, updated: 1_700_000_000 });

@@ -1,6 +1,7 @@
 import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
+import { DataFormatError } from '../app/data_record';
 import { Utils } from '../app/utils';
 import { requireIndexDb } from '../db/db_provider';
 import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
@@ -125,7 +126,11 @@ export class CheckUpdateTask extends ScheduleTask {
       return null;
     }
     if (data === undefined || data === null) return null;
-    if (!isJsonObject(data)) throw new TypeError('The update feed is not an object of show ids');
+    if (!isJsonObject(data)) {
+      // Kept, the refused feed would answer every check for the next hour.
+      await AppCacheManager.instance().drop(TVMaze.getUpdateUrl());
+      throw new DataFormatError('The update feed is not an object of show ids');
+    }
     return data;
   }
 }
