@@ -1,6 +1,7 @@
 import { TVMaze } from '../api/tvmaze';
 import { currentPlatform, services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
+import { StartWindow } from '../platform/start_window';
 import type { FileCacheEntry, FileCacheStore, HttpResponse } from '../platform/types';
 import { AppLog } from './app_log';
 import { DataFormatError } from './data_record';
@@ -26,17 +27,19 @@ export interface ThrottleSlot {
  * time, so fake timers drive it.
  */
 export class RequestThrottle {
-  private readonly entries: { time: number }[] = [];
+  private readonly window: StartWindow;
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly limit = 18,
     readonly windowMs = 10000,
-  ) {}
+  ) {
+    this.window = new StartWindow(limit, windowMs);
+  }
 
   /** The recorded start times, in slot order; never more than `limit`. */
   get times(): number[] {
-    return this.entries.map((e) => e.time);
+    return this.window.times;
   }
 
   /** Completes when this caller's request may start. */
@@ -46,29 +49,16 @@ export class RequestThrottle {
     return slot;
   }
 
-  private earliest(): { time: number } {
-    return this.entries.reduce((a, b) => (b.time < a.time ? b : a));
-  }
-
   private async take(): Promise<ThrottleSlot> {
-    if (this.entries.length >= this.limit) {
-      let waited = 0;
-      // Measured again after each wait: a stamp may have moved on, and a timer may fire a little early.
-      for (let wait = this.windowMs - (Date.now() - this.earliest().time); wait > 0; ) {
-        await sleep(wait);
-        waited += wait;
-        wait = this.windowMs - (Date.now() - this.earliest().time);
-      }
-      if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
-      this.entries.splice(this.entries.indexOf(this.earliest()), 1);
+    let waited = 0;
+    // Measured again after each wait: a stamp may have moved on, and a timer may fire a little early.
+    for (let wait = this.window.waitMs(Date.now()); wait > 0; wait = this.window.waitMs(Date.now())) {
+      await sleep(wait);
+      waited += wait;
     }
-    const entry = { time: Date.now() };
-    this.entries.push(entry);
-    return {
-      started: () => {
-        entry.time = Math.max(entry.time, Date.now());
-      },
-    };
+    if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
+    const stamp = this.window.record(Date.now());
+    return { started: () => stamp.restamp(Date.now()) };
   }
 }
 

@@ -5,10 +5,12 @@
 // statements wait, as a second connection would wait on SQLite's file lock.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DbRequest, DbResponse, DbResult, DbWorkerControl } from './db_protocol';
+import { RequestGate } from './request_gate';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type Capi = Sqlite3['capi'];
 
 interface Pending {
   client: number;
@@ -16,7 +18,7 @@ interface Pending {
   request: DbRequest;
 }
 
-const ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> = (async () => {
+const ready: Promise<{ capi: Capi; pool: Pool }> = (async () => {
   const sqlite3 = await sqlite3InitModule();
   // A tab that just closed may still hold the pool's access handles for a moment.
   for (let attempt = 1; ; attempt++) {
@@ -27,7 +29,7 @@ const ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> = (async () => {
         preserveOnInitFailure: true,
         ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
-      return { sqlite3, pool };
+      return { capi: sqlite3.capi, pool };
     } catch (error) {
       if (attempt >= 20) throw error;
       await new Promise((r) => setTimeout(r, 250));
@@ -58,7 +60,7 @@ function closeConnection(path: string): void {
 }
 
 async function handle(client: number, request: DbRequest): Promise<DbResult> {
-  const { pool } = await ready;
+  const { capi, pool } = await ready;
   switch (request.op) {
     case 'exists':
       return pool.getFileNames().includes(request.path);
@@ -81,7 +83,7 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
       const db = connection(pool, request.path);
       db.exec({ sql: request.sql, bind: request.params as never });
       // Read straight from the connection: a second statement per write would double bulk writes.
-      const lastInsertRowid = capi ? Number(capi.sqlite3_last_insert_rowid(db.pointer as never)) : 0;
+      const lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(db.pointer as never));
       return { changes: Number(db.changes()), lastInsertRowid };
     }
     case 'begin': {
@@ -93,10 +95,10 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'rollback': {
       const db = connections.get(request.path);
       try {
-        if (db && !autocommit(db)) db.exec(request.op === 'commit' ? 'COMMIT' : 'ROLLBACK');
+        if (db && !autocommit(capi, db)) db.exec(request.op === 'commit' ? 'COMMIT' : 'ROLLBACK');
       } finally {
         // A failed COMMIT leaves the transaction open for the client's ROLLBACK.
-        if (!db || autocommit(db)) owner = null;
+        if (!db || autocommit(capi, db)) owner = null;
       }
       return true;
     }
@@ -126,16 +128,15 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
       });
     }
     case 'release':
-      release(client);
+      release(capi, client);
       return true;
     case 'slot':
       return true;
   }
 }
 
-let capi: Sqlite3['capi'] | undefined;
-function autocommit(db: Db): boolean {
-  return capi ? capi.sqlite3_get_autocommit(db.pointer as never) !== 0 : true;
+function autocommit(capi: Capi, db: Db): boolean {
+  return capi.sqlite3_get_autocommit(db.pointer as never) !== 0;
 }
 
 async function drain(): Promise<void> {
@@ -163,35 +164,13 @@ async function drain(): Promise<void> {
   }
 }
 
-// The origin-wide request gate. Every execution context (the page, a
-// background run) throttles its own catalogue requests; on the web they run
-// at the same time, so their starts are also capped together here, to stay
-// within the catalogue service's per-client limit.
-const GATE_LIMIT = 18;
-const GATE_WINDOW_MS = 10_000;
-const gateStarts: number[] = [];
-const gateWaiting: (() => void)[] = [];
-let gateTimer: ReturnType<typeof setTimeout> | undefined;
-
-function openGate(): void {
-  gateTimer = undefined;
-  while (gateWaiting.length > 0) {
-    const now = Date.now();
-    while (gateStarts.length > 0 && now - gateStarts[0] >= GATE_WINDOW_MS) gateStarts.shift();
-    if (gateStarts.length >= GATE_LIMIT) {
-      gateTimer = setTimeout(openGate, GATE_WINDOW_MS - (now - gateStarts[0]));
-      return;
-    }
-    gateStarts.push(now);
-    gateWaiting.shift()!();
-  }
-}
+const gate = new RequestGate();
 
 /** Ends what a vanished client left: its open transaction and its waiting statements. */
-function release(client: number): void {
+function release(capi: Capi, client: number): void {
   for (let i = queue.length - 1; i >= 0; i--) if (queue[i].client === client) queue.splice(i, 1);
   if (owner !== client) return;
-  for (const db of connections.values()) if (!autocommit(db)) db.exec('ROLLBACK');
+  for (const db of connections.values()) if (!autocommit(capi, db)) db.exec('ROLLBACK');
   owner = null;
 }
 
@@ -204,10 +183,7 @@ function addClient(port: MessagePort, name: string): void {
     const request = event.data;
     if (request.op === 'slot') {
       // Not a statement: granted in arrival order, never behind a transaction.
-      gateWaiting.push(() =>
-        port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse),
-      );
-      if (gateTimer === undefined) openGate();
+      gate.enter(() => port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse));
       return;
     }
     queue.push({ client, port, request });
@@ -216,10 +192,6 @@ function addClient(port: MessagePort, name: string): void {
   port.start();
 }
 
-ready.then(({ sqlite3 }) => {
-  capi = sqlite3.capi;
-});
-
 self.onmessage = (event: MessageEvent<DbWorkerControl>) => {
   const message = event.data;
   if (message?.type === 'client') addClient(message.port, message.name);
@@ -227,9 +199,13 @@ self.onmessage = (event: MessageEvent<DbWorkerControl>) => {
     const client = clientIds.get(message.name);
     if (client === undefined) return;
     clientIds.delete(message.name);
-    void ready.then(() => {
-      release(client);
-      void drain();
-    });
+    ready.then(
+      ({ capi }) => {
+        release(capi, client);
+        void drain();
+      },
+      // Start-up failed: every statement already answers with that error.
+      () => undefined,
+    );
   }
 };
