@@ -25,7 +25,7 @@ export const test = base.extend<{ context: BrowserContext; page: Page; profileDi
     await use(dir);
     rmSync(dir, { recursive: true, force: true });
   },
-  context: async ({ profileDir }, use) => {
+  context: async ({ profileDir, timezoneId }, use) => {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
       headless: true,
@@ -33,6 +33,8 @@ export const test = base.extend<{ context: BrowserContext; page: Page; profileDi
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      // `test.use({ timezoneId })` moves the device to another zone.
+      timezoneId,
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, type LazyExoticComponent, Suspense, useCallback } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useCallback } from 'react';
 import { Route } from 'react-router-dom';
 import { AppReadyGate } from '../pages/common/app_ready_gate';
 import { HomePage } from '../pages/home_page';
@@ -15,7 +15,9 @@ import type { RouteName } from './routes';
  * The page of each named route, a chunk loaded when first opened; each page's
  * route is added here with the page (`lazy(() => import('../pages/…'))`).
  */
-const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } = {};
+const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } = {
+  '/DiscoverPage': lazy(() => import('../pages/discover_page').then((m) => ({ default: m.DiscoverPage }))),
+};
 
 /**
  * The application root: title, theme, home page, named routes, the analytics

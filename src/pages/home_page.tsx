@@ -1,6 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { globe } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AppLog } from '../app/app_log';
+import { useNavigator } from '../app/navigation';
 import { MyAppBar } from '../widgets/app_bar';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
 import { useModel } from '../widgets/common/use_model';
@@ -15,6 +17,7 @@ export function HomePage() {
   const [appModel] = useState(registeredAppModel);
   useModel(appModel);
   const [status, setStatus] = useState<[string, string][]>([]);
+  const navigator = useNavigator();
 
   // The model belongs to the app, not to this page: a remount finds it up already.
   useEffect(() => {
@@ -48,7 +51,13 @@ export function HomePage() {
 
   return (
     <IonPage>
-      <MyAppBar />
+      <MyAppBar
+        actions={
+          <IonButton aria-label="Discover" onClick={() => void navigator.push('/DiscoverPage')}>
+            <IonIcon slot="icon-only" icon={globe} style={{ fontSize: 24 }} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent className="ion-padding">
         <table data-testid="quick-status" style={{ width: '100%', borderCollapse: 'collapse', fontSize: 14 }}>
           <tbody>

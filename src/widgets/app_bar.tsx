@@ -22,7 +22,7 @@ export interface MyAppBarProps {
  * Closes the page. A page opened from a link or a reload has nothing of this
  * app below it, so its back leads home instead of out of the app.
  */
-function BackButton({ navigator }: { navigator: Navigator }) {
+export function BackButton({ navigator }: { navigator: Navigator }) {
   const navigate = useNavigate();
   const back = () => {
     if (navigator.canPop()) navigator.pop();

@@ -1,0 +1,304 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { type CatalogueOptions, type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { expect, screenshotPath, test } from './fixtures';
+
+// Each test talks to a catalogue of its own (the same seed and size as the one the
+// show index was prepared from), so its faults, clock and request log are its own.
+let catalogue: RunningCatalogue | undefined;
+
+test.afterEach(async () => {
+  await catalogue?.close();
+  catalogue = undefined;
+});
+
+async function ownCatalogue(page: Page, options: CatalogueOptions = {}): Promise<RunningCatalogue> {
+  const own = await startCatalogue({ rateLimit: false, ...options });
+  catalogue = own;
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ json: { catalogueBaseUrl: own.baseUrl, imageBaseUrl: own.imageBaseUrl } }),
+  );
+  return own;
+}
+
+/** The paths the app asked the catalogue for that the discover page asks (schedule and search). */
+function discoverRequests(cat: RunningCatalogue): URL[] {
+  return cat.control
+    .requestLog()
+    .map((e) => new URL(e.path, cat.baseUrl))
+    .filter((u) => u.pathname === '/schedule' || u.pathname === '/search/shows')
+    .filter((u) => !u.searchParams.has('by'));
+}
+
+const scheduleDates = (cat: RunningCatalogue) =>
+  discoverRequests(cat)
+    .filter((u) => u.pathname === '/schedule')
+    .map((u) => `${u.searchParams.get('date')} ${u.searchParams.get('country')}`);
+
+const searches = (cat: RunningCatalogue) =>
+  discoverRequests(cat)
+    .filter((u) => u.pathname === '/search/shows')
+    .map((u) => u.searchParams.get('q'));
+
+/** The app's log lines, as they reach the console. */
+function appLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/** Waits until `read` gives the same value twice, some time apart, and returns it. */
+async function steady<T>(read: () => T, gapMs = 800): Promise<T> {
+  let last = JSON.stringify(read());
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, gapMs));
+    const now = JSON.stringify(read());
+    if (now === last) return read();
+    last = now;
+  }
+  throw new Error(`still changing: ${last}`);
+}
+
+async function openDiscover(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Discover' }).click();
+  await expect(page.getByTestId('search-field')).toBeVisible();
+}
+
+const discover = (page: Page): Locator => page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+const title = (page: Page): Locator => discover(page).getByTestId('app-title');
+const list = (page: Page, name: string): Locator => page.locator(`[data-storage-key="LIST_WIDGET_${name}"]`);
+const rows = (page: Page, name: string): Locator =>
+  list(page, name).locator('[data-list-row]:not(.qlm-list-end)');
+const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title });
+
+async function submitSearch(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('search-field');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  // Once loading is over: the lists' progress bars are the building blocks' own concern.
+  await expect(discover(page).locator('ion-progress-bar')).toHaveCount(0);
+  // The theme's colours are being brought to 4.5:1 apart from this page.
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`,
+    ),
+  ).toEqual([]);
+}
+
+/** The catalogue's own online answer for a keyword, as show ids. */
+async function onlineIds(cat: RunningCatalogue, keyword: string): Promise<number[]> {
+  // Marked, so the app's own searches can be told from the test's.
+  const response = await fetch(`${cat.baseUrl}/search/shows?q=${encodeURIComponent(keyword)}&by=test`);
+  return ((await response.json()) as { show: { id: number } }[]).map((a) => a.show.id);
+}
+
+const shownShowIds = async (page: Page, name = 'DISCOVER_SEARCH') =>
+  (
+    await list(page, name)
+      .locator('[data-show-id]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-show-id')))
+  ).map(Number);
+
+test.describe('discover page', () => {
+  test('opens on an empty Search without a request; each tab loads on its first visit only', async ({
+    page,
+  }) => {
+    const cat = await ownCatalogue(page);
+    const log = appLog(page);
+    // Every schedule read, answered by the catalogue or by the file cache.
+    const scheduleReads = () => log.filter((l) => l.startsWith('qlm~info: /schedule?'));
+    await openDiscover(page);
+    await expect(page.getByTestId('search-field')).toHaveValue('');
+    await expect(list(page, 'DISCOVER_SEARCH').getByTestId('list-empty')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('discover-search-empty') });
+    await expectAccessible(page);
+
+    // An empty submit does nothing.
+    await page.getByTestId('search-field').press('Enter');
+    await page.waitForTimeout(500);
+    await expect(list(page, 'DISCOVER_SEARCH').getByTestId('list-empty')).toBeVisible();
+    expect(discoverRequests(cat)).toEqual([]);
+
+    await tab(page, 'Today').click();
+    await expect(title(page)).toHaveText('Discover - Today');
+    await expect(rows(page, 'DISCOVER_TODAY').first()).toBeVisible();
+    const todayReads = await steady(scheduleReads);
+    const todayRequests = scheduleDates(cat);
+    expect(todayRequests.length).toBeGreaterThan(0);
+    expect(todayRequests.every((r) => r.endsWith(' US'))).toBe(true);
+    expect(new Set(todayRequests).size).toBe(todayRequests.length);
+    await expect(rows(page, 'DISCOVER_TODAY').first().getByTestId('show-genres')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('discover-today') });
+    await expectAccessible(page);
+
+    await tab(page, 'Search').click();
+    await tab(page, 'Today').click();
+    await expect(rows(page, 'DISCOVER_TODAY').first()).toBeVisible();
+    expect(await steady(scheduleReads)).toEqual(todayReads);
+    expect(scheduleDates(cat)).toEqual(todayRequests);
+
+    for (const [tabTitle, name] of [
+      ['Recent', 'DISCOVER_RECENT'],
+      ['Next', 'DISCOVER_NEXT'],
+      ['Popular', 'DISCOVER_POLULAR'],
+      ['TBA', 'DISCOVER_TBPREMIERED'],
+    ]) {
+      await tab(page, tabTitle).click();
+      await expect(title(page)).toHaveText(`Discover - ${tabTitle}`);
+      await expect(rows(page, name).first()).toBeVisible();
+      await page.screenshot({ path: screenshotPath(`discover-${tabTitle.toLowerCase()}`) });
+      await expectAccessible(page);
+    }
+
+    // The TBA rows carry the premiere date; the Popular rows their status instead.
+    const tba = rows(page, 'DISCOVER_TBPREMIERED');
+    expect(await tba.getByTestId('premiere-badge').count()).toBe(await tba.count());
+    const popular = rows(page, 'DISCOVER_POLULAR');
+    await expect(popular.getByTestId('premiere-badge')).toHaveCount(0);
+    expect(await popular.getByTestId('show-status').count()).toBe(await popular.count());
+  });
+
+  test('a search lists online results first; a second one goes to the top, drops the old rows and replaces them', async ({
+    page,
+  }) => {
+    const cat = await ownCatalogue(page);
+    await openDiscover(page);
+    await submitSearch(page, 'saving');
+    const firstOnline = await onlineIds(cat, 'saving');
+    await expect.poll(() => shownShowIds(page)).toEqual(expect.arrayContaining(firstOnline));
+    const first = await shownShowIds(page);
+    expect(first.slice(0, firstOnline.length)).toEqual(firstOnline);
+    expect(new Set(first).size).toBe(first.length);
+    expect(first.length).toBeGreaterThan(firstOnline.length);
+    await expect(rows(page, 'DISCOVER_SEARCH').getByTestId('premiere-badge')).toHaveCount(0);
+    await page.screenshot({ path: screenshotPath('discover-search') });
+    await expectAccessible(page);
+
+    const scroller = list(page, 'DISCOVER_SEARCH').locator('.qlm-list-scroller');
+    await scroller.evaluate((el) => el.scrollTo(0, 600));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    // The new online answer is slow: until it comes, only the new local rows show.
+    cat.control.setFaults({ latencyMs: 1500 });
+    await submitSearch(page, 'manor');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    const secondOnline = await onlineIds(cat, 'manor');
+    const names = rows(page, 'DISCOVER_SEARCH').getByTestId('show-name');
+    await expect(names.first()).toHaveText(/manor/i);
+    expect((await names.allTextContents()).every((n) => /manor/i.test(n))).toBe(true);
+    expect(await shownShowIds(page)).not.toEqual(expect.arrayContaining(firstOnline.slice(0, 1)));
+    await expect
+      .poll(() => shownShowIds(page).then((ids) => ids.slice(0, secondOnline.length)))
+      .toEqual(secondOnline);
+    expect(searches(cat)).toEqual(['saving', 'manor']);
+
+    // The close button empties the field and keeps the results.
+    const shown = await shownShowIds(page);
+    await discover(page).getByRole('button', { name: 'Clear the search field' }).click();
+    await expect(page.getByTestId('search-field')).toHaveValue('');
+    expect(await shownShowIds(page)).toEqual(shown);
+
+    // A tap on a row opens the show's page; back comes to the same results.
+    const firstRow = rows(page, 'DISCOVER_SEARCH').first();
+    await firstRow.locator('.qlm-tap-card').click();
+    await expect(page).toHaveURL(new RegExp(`/ShowPage/${shown[0]}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/DiscoverPage$/);
+    await expect.poll(() => shownShowIds(page)).toEqual(shown);
+  });
+
+  test('typing stays in order while results load, and an older search never shows under a newer one', async ({
+    page,
+  }) => {
+    const cat = await ownCatalogue(page, { latencyMs: 1200 });
+    await openDiscover(page);
+    const field = page.getByTestId('search-field');
+    await submitSearch(page, 'saving');
+    // Typed key by key while the first search loads.
+    await field.fill('');
+    await field.pressSequentially('the report', { delay: 15 });
+    await expect(field).toHaveValue('the report');
+    await field.press('Enter');
+    await field.fill('');
+    await field.pressSequentially('manor', { delay: 15 });
+    await field.press('Enter');
+    await expect(field).toHaveValue('manor');
+
+    const manor = await onlineIds(cat, 'manor');
+    await expect
+      .poll(() => shownShowIds(page).then((ids) => ids.slice(0, manor.length)), { timeout: 20_000 })
+      .toEqual(manor);
+    // Every answer is in: what is listed is the last search's alone.
+    await expect
+      .poll(
+        () => cat.control.requestLog().filter((e) => e.path.startsWith('/search/') && e.status === 0).length,
+      )
+      .toBe(0);
+    await page.waitForTimeout(300);
+    const names = await rows(page, 'DISCOVER_SEARCH').getByTestId('show-name').allTextContents();
+    const others = new Set(
+      [...(await onlineIds(cat, 'saving')), ...(await onlineIds(cat, 'the report'))].filter(
+        (id) => !manor.includes(id),
+      ),
+    );
+    expect((await shownShowIds(page)).filter((id) => others.has(id))).toEqual([]);
+    expect(names.slice(manor.length).every((n) => /manor/i.test(n))).toBe(true);
+    expect(searches(cat)).toEqual(['saving', 'the report', 'manor']);
+  });
+
+  test('while the catalogue is slow or failing, the local results of a search still show', async ({
+    page,
+  }) => {
+    const cat = await ownCatalogue(page);
+    const log = appLog(page);
+    await openDiscover(page);
+    cat.control.setFaults({ latencyMs: 5000 });
+    await submitSearch(page, 'saving');
+    const names = rows(page, 'DISCOVER_SEARCH').getByTestId('show-name');
+    await expect(names.first()).toHaveText(/saving/i, { timeout: 3000 });
+    // The online answer is still on its way.
+    expect(cat.control.requestLog().filter((e) => e.path.startsWith('/search/') && e.status !== 0)).toEqual(
+      [],
+    );
+    await page.screenshot({ path: screenshotPath('discover-search-slow') });
+
+    cat.control.setFaults({ latencyMs: 0, errorRate: 1 });
+    await submitSearch(page, 'manor');
+    await expect
+      .poll(() => log.filter((l) => l.includes('Online searching error => ')).length)
+      .toBeGreaterThan(0);
+    await expect(names.first()).toHaveText(/manor/i);
+    expect((await names.allTextContents()).every((n) => /manor/i.test(n))).toBe(true);
+    await expect(list(page, 'DISCOVER_SEARCH').getByText('Oops, something went wrong !')).toHaveCount(0);
+    await page.screenshot({ path: screenshotPath('discover-search-offline') });
+  });
+
+  test('a search text with quotes, % and ; finds what it says', async ({ page }) => {
+    const cat = await ownCatalogue(page);
+    await openDiscover(page);
+    const names = rows(page, 'DISCOVER_SEARCH').getByTestId('show-name');
+
+    await submitSearch(page, "jack's lies");
+    await expect(names.first()).toHaveText("Jack's Lies");
+
+    // No name in the index holds these: whatever is listed is the catalogue's own answer.
+    for (const text of ['"; DROP TABLE show; --', '100%', '_']) {
+      await submitSearch(page, text);
+      await expect.poll(() => searches(cat).at(-1)).toBe(text);
+      const online = await onlineIds(cat, text);
+      const shown = await steady(() => undefined).then(() => shownShowIds(page));
+      await expect(list(page, 'DISCOVER_SEARCH').getByText('Oops, something went wrong !')).toHaveCount(0);
+      expect(shown.filter((id) => !online.includes(id))).toEqual([]);
+    }
+
+    // The index is whole: the first search finds the same again.
+    await submitSearch(page, "jack's lies");
+    await expect(names.first()).toHaveText("Jack's Lies");
+  });
+});
