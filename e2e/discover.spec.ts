@@ -63,6 +63,9 @@ async function openDiscover(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Discover' }).click();
   await expect(page.getByTestId('search-field')).toBeVisible();
+  // Seen, not only laid out: the page's entering transition has run.
+  await expect(discover(page)).toHaveCSS('opacity', '1');
+  await expect(discover(page)).not.toHaveClass(/ion-page-invisible/);
 }
 
 const discover = (page: Page): Locator => page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');

@@ -7,7 +7,6 @@ import { HomePage } from '../pages/home_page';
 import { currentPlatform } from '../platform/platform';
 import { DialogHost } from '../widgets/common/dialog';
 import { RetryErrorBoundary } from '../widgets/common/retry_error_boundary';
-import { WaitingScreen } from '../widgets/common/waiting_screen';
 import { NavigationProvider } from './navigation';
 import type { RouteName } from './routes';
 
@@ -41,7 +40,9 @@ export function MyApp() {
                   path={`${name}/*`}
                   element={
                     <AppReadyGate route={name}>
-                      <Suspense fallback={<WaitingScreen />}>
+                      {/* No page of its own while the chunk loads: the outlet animates the
+                          first page that registers, and a later one would stay invisible. */}
+                      <Suspense fallback={null}>
                         <Page />
                       </Suspense>
                     </AppReadyGate>
