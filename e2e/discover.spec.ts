@@ -82,10 +82,9 @@ async function submitSearch(page: Page, text: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  // Once loading is over: the lists' progress bars are the building blocks' own concern.
+  // Once loading is over, as a person would look at it.
   await expect(discover(page).locator('ion-progress-bar')).toHaveCount(0);
-  // The theme's colours are being brought to 4.5:1 apart from this page.
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
     serious.map(
