@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { AppCacheManager, RequestThrottle, validityMs } from './app_cache_manager';
 
@@ -208,19 +208,16 @@ describe('AppCacheManager instances and cleanup', () => {
 });
 
 describe('AppCacheManager against the development catalogue', () => {
-  let catalogue: RunningCatalogue;
+  const catalogue = useCatalogue({ shows: 300, frozenClock: true });
   let tp: TestPlatform;
   let ids: number[];
   const realSetTimeout = globalThis.setTimeout;
   const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-  beforeAll(async () => {
-    catalogue = await startCatalogue({ shows: 300, frozenClock: true });
+  beforeAll(() => {
     ids = [...catalogue.catalogue.ids.slice(0, 40)];
   });
-  afterAll(() => catalogue.close());
   beforeEach(() => {
-    catalogue.control.reset();
     tp = installTestPlatform({
       config: { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl },
     });

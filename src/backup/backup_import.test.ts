@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppCacheManager } from '../app/app_cache_manager';
 import type { Database } from '../platform/types';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { buildBackup } from './backup_export';
 import { alreadyWatched, previewOf, unmatchedText, writeImport } from './backup_import';
@@ -49,19 +49,15 @@ async function snapshot(db: Database): Promise<unknown> {
 }
 
 describe('importing a backup or another tracker’s export', () => {
-  let cat: RunningCatalogue;
+  // The benchmark runs with the service's limit on; here several contexts share one address.
+  const cat = useCatalogue({
+    shows: 200,
+    clock: Date.parse('2026-06-01T12:00:00Z'),
+    frozenClock: true,
+    rateLimit: false,
+  });
   let env: SyncEnv | undefined;
 
-  beforeAll(async () => {
-    // The benchmark runs with the service's limit on; here several contexts share one address.
-    cat = await startCatalogue({
-      shows: 200,
-      clock: Date.parse('2026-06-01T12:00:00Z'),
-      frozenClock: true,
-      rateLimit: false,
-    });
-  });
-  afterAll(() => cat.close());
   afterEach(() => {
     env?.cleanup();
     env = undefined;

@@ -1,27 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../app/settings';
 import { Show } from '../entities/show';
 import type { Database, Row } from '../platform/types';
+import { useCatalogue } from '../testing/catalogue_env';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbSearchModel } from './db_search_model';
 
-let catalogue: RunningCatalogue;
+const catalogue = useCatalogue({ rateLimit: false });
 let env: TestPlatform;
 let db: Database;
 let settings: Settings;
 
-beforeAll(async () => {
-  catalogue = await startCatalogue({ rateLimit: false });
-});
-
-afterAll(async () => {
-  await catalogue.close();
-});
-
 beforeEach(async () => {
-  catalogue.control.reset();
   env = installTestPlatform({
     config: { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl },
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
+import { useCatalogue } from '../testing/catalogue_env';
 import { type MutatingProxy, startMutatingProxy } from '../testing/mutating_proxy';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import type { BaseModel } from './abstract/base_model';
@@ -15,20 +15,17 @@ import { ShowDetailModel } from './show_detail_model';
 // load that fails ends in the error state (the screens' retry view), and the
 // refused answer is not kept in the cache, so the retry asks the service again.
 
-let cat: RunningCatalogue;
+const cat = useCatalogue({ shows: 300, frozenClock: true, rateLimit: false });
 let proxy: MutatingProxy;
 let tp: TestPlatform;
 
 beforeAll(async () => {
-  cat = await startCatalogue({ shows: 300, frozenClock: true, rateLimit: false });
   proxy = await startMutatingProxy(cat.baseUrl);
 });
 afterAll(async () => {
   await proxy.close();
-  await cat.close();
 });
 beforeEach(() => {
-  cat.control.reset();
   proxy.mutate = undefined;
   tp = installTestPlatform({ config: { catalogueBaseUrl: proxy.baseUrl, imageBaseUrl: cat.imageBaseUrl } });
 });

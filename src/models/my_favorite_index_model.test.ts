@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import type { Database } from '../platform/types';
 import { OneTimeTask } from '../schedule/schedule';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
+import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { BaseModel } from './abstract/base_model';
 
@@ -300,15 +300,10 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
 
 describe('MyFavoriteIndexModel with the catalogue', () => {
   const DAY = 86_400_000;
-  let cat: RunningCatalogue;
+  const cat = useCatalogue({ frozenClock: true });
   let env: SyncEnv;
 
-  beforeAll(async () => {
-    cat = await startCatalogue({ frozenClock: true });
-  });
-  afterAll(() => cat.close());
   beforeEach(async () => {
-    cat.control.reset();
     env = await startSyncEnv({ catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl });
   });
   afterEach(() => env.cleanup());

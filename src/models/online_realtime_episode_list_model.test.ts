@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { Settings } from '../app/settings';
+import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { OnlineRealtimeEpisodeListModel } from './online_realtime_episode_list_model';
 
@@ -186,18 +186,9 @@ describe('against a scripted schedule', () => {
 });
 
 describe('against the development catalogue', () => {
-  let catalogue: RunningCatalogue;
-
-  beforeAll(async () => {
-    catalogue = await startCatalogue({ clock: NOW, frozenClock: true, rateLimit: false });
-  });
-
-  afterAll(async () => {
-    await catalogue.close();
-  });
+  const catalogue = useCatalogue({ clock: NOW, frozenClock: true, rateLimit: false });
 
   beforeEach(() => {
-    catalogue.control.reset();
     install(catalogue.baseUrl);
   });
 

@@ -1,3 +1,4 @@
+// The executable definition of the platform seam for databases.
 import type { Database } from './types';
 
 // The behaviour every Database implementation keeps, written without a test

@@ -1,3 +1,4 @@
+// The executable definition of the platform seam for preferences and the file cache.
 import type { FileCacheStore, Preferences } from './types';
 
 // The behaviour the key-value preferences and the file cache keep on every

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { buildIndex } from '../../tools/prepare_index/build_index';
 import { callbackDispatcher } from '../app/callback_dispatcher';
 import { registerBackgroundJob } from '../app/start_up';
@@ -12,6 +11,7 @@ import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import { services } from '../platform/platform';
 import type { ConnectionType, Database } from '../platform/types';
+import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../testing/prepared_db';
 import { BackgroundWork } from './background_work';
@@ -23,7 +23,8 @@ import { OneTimeUpdateShowTask, UpdateEpisode } from './tasks';
 // and only what a test changes needs refreshing.
 
 const CLOCK = Date.now();
-let cat: RunningCatalogue;
+// No server-side limit: the tests of this file together exceed it, each alone does not.
+const cat = useCatalogue({ shows: 200, clock: CLOCK, frozenClock: true, rateLimit: false });
 let assetsRoot: string;
 /** The catalogue's next episode of each show that has one (the prepared copy holds none). */
 const nextEpisodeOf = new Map<number, number>();
@@ -32,8 +33,6 @@ let tp: TestPlatform;
 let db: Database;
 
 beforeAll(async () => {
-  // No server-side limit: the tests of this file together exceed it, each alone does not.
-  cat = await startCatalogue({ shows: 200, clock: CLOCK, frozenClock: true, rateLimit: false });
   assetsRoot = mkdtempSync(join(tmpdir(), 'qlm-bkw-assets-'));
   const file = join(assetsRoot, PREPARED_INDEX_ASSET);
   const builder = installTestPlatform({
@@ -69,7 +68,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await cat.close();
   rmSync(assetsRoot, { recursive: true, force: true });
 });
 
@@ -77,7 +75,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   BackgroundWork.budget = 600_000;
-  cat.control.reset();
   tp.cleanup();
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { TVMaze } from '../api/tvmaze';
 import type { Database, Row, SqlValue } from '../platform/types';
+import { useCatalogue } from '../testing/catalogue_env';
 import { type MutatingProxy, startMutatingProxy } from '../testing/mutating_proxy';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import {
@@ -12,14 +12,9 @@ import {
   UpdateEpisodeTask,
 } from './tasks';
 
-let cat: RunningCatalogue;
+const cat = useCatalogue({ shows: 300, frozenClock: true });
 let env: SyncEnv;
 
-beforeAll(async () => {
-  cat = await startCatalogue({ shows: 300, frozenClock: true });
-});
-afterAll(() => cat.close());
-beforeEach(() => cat.control.reset());
 afterEach(() => {
   vi.useRealTimers();
   env.cleanup();

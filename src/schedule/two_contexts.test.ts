@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { buildIndex } from '../../tools/prepare_index/build_index';
 import { Application } from '../app/application';
 import { DbProvider } from '../db/db_provider';
@@ -13,6 +12,7 @@ import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import { services } from '../platform/platform';
 import type { AppConfig, Database } from '../platform/types';
+import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../testing/prepared_db';
 import type {
@@ -27,7 +27,14 @@ const CLOCK = Date.now();
 const FAVORITES = 4;
 const OTHERS = 3;
 
-let cat: RunningCatalogue;
+// Some latency stretches the background run, so the foreground has time to interleave.
+const cat = useCatalogue({
+  shows: 200,
+  clock: CLOCK,
+  frozenClock: true,
+  rateLimit: false,
+  latencyMs: 25,
+});
 let assetsRoot: string;
 let dataDir: string;
 let config: AppConfig;
@@ -35,14 +42,6 @@ let config: AppConfig;
 let running: number[] = [];
 
 beforeAll(async () => {
-  // Some latency stretches the background run, so the foreground has time to interleave.
-  cat = await startCatalogue({
-    shows: 200,
-    clock: CLOCK,
-    frozenClock: true,
-    rateLimit: false,
-    latencyMs: 25,
-  });
   config = { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl };
   assetsRoot = mkdtempSync(join(tmpdir(), 'qlm-two-assets-'));
   dataDir = mkdtempSync(join(tmpdir(), 'qlm-two-data-'));
@@ -67,7 +66,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await cat.close();
   rmSync(assetsRoot, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -2,6 +2,40 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type CatalogueOptions, type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { installTestPlatform, type TestPlatform } from './node_test_platform';
 
+/**
+ * The development catalogue of the calling test file (or `describe` block):
+ * started before its tests, reset before each one, closed after them all.
+ * Call it before the block's own hooks, which may then use it. The handle
+ * reads the running server, so it can be kept in a `const`.
+ */
+export function useCatalogue(options: CatalogueOptions = {}): RunningCatalogue {
+  let running: RunningCatalogue | undefined;
+  const started = () => {
+    if (!running) throw new Error('The development catalogue is used before it has started');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startCatalogue(options);
+  });
+  afterAll(() => started().close());
+  beforeEach(() => started().control.reset());
+  return {
+    get baseUrl() {
+      return started().baseUrl;
+    },
+    get imageBaseUrl() {
+      return started().imageBaseUrl;
+    },
+    get control() {
+      return started().control;
+    },
+    get catalogue() {
+      return started().catalogue;
+    },
+    close: () => started().close(),
+  };
+}
+
 export interface CatalogueEnv {
   /** The development catalogue of this test file. */
   cat: RunningCatalogue;
@@ -21,18 +55,14 @@ export function useCatalogueEnv(options: CatalogueOptions = {}): CatalogueEnv {
       config: { catalogueBaseUrl: env.cat.baseUrl, imageBaseUrl: env.cat.imageBaseUrl },
     });
   const env = {
+    cat: useCatalogue(options),
     newContext() {
       env.tp.cleanup();
       env.tp = install();
       return env.tp;
     },
   } as CatalogueEnv;
-  beforeAll(async () => {
-    env.cat = await startCatalogue(options);
-  });
-  afterAll(() => env.cat.close());
   beforeEach(() => {
-    env.cat.control.reset();
     env.tp = install();
   });
   afterEach(() => env.tp.cleanup());
