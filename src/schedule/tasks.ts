@@ -3,6 +3,7 @@ import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
 import { DataFormatError } from '../app/data_record';
 import { Utils } from '../app/utils';
+import { recordShowChange, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
 import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
 import { Episode } from '../entities/episode';
@@ -37,20 +38,6 @@ function feedShowId(key: string): number | undefined {
   if (!/^\d{1,16}$/.test(key)) return undefined;
   const id = Number(key);
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
-
-/**
- * Records a show's change time in `update`. The feed is read from the cache
- * for up to an hour, so the same change comes again and again: it keeps the
- * row's failure stamp, or the retry delay after a failure would never hold.
- * A new change time clears the stamp, so the show is eligible at once.
- */
-async function recordChange(txn: DatabaseExecutor, id: number, updated: number): Promise<void> {
-  const changed = await txn.rawUpdate(
-    'UPDATE [update] SET [failed] = CASE WHEN [updated] = ? THEN [failed] ELSE NULL END, [updated] = ? WHERE [id] = ?',
-    [updated, updated, id],
-  );
-  if (changed === 0) await txn.insert('update', { id, updated }, { conflict: 'replace' });
 }
 
 /** Whether a fetched episode is the one asked for; another is refused (logged), never written. */
@@ -103,7 +90,7 @@ export class CheckUpdateTask extends ScheduleTask {
         { conflict: 'replace' },
       );
       await txn.insert('info', { name: 'last_update', value: String(changed.size) }, { conflict: 'replace' });
-      for (const [id, updated] of changed) await recordChange(txn, id, updated);
+      for (const [id, updated] of changed) await recordShowChange(txn, id, updated);
       for (const id of toDelete) {
         const deleted = await txn.delete('update', 'id=?', [id]);
         if (deleted > 0) AppLog.info(`Deleted update entry ${id}`);
@@ -288,8 +275,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       return true;
     }
     return db.transaction(async (txn) => {
-      const rowId = await txn.insert('show', show.toMap(), { conflict: 'replace' });
-      if (rowId === 0) return true;
+      if (!(await writeShowRow(txn, show))) return true;
       if (isFavorite && (await setFavoriteUpdated(txn, show.id ?? null, show.updated ?? null)) === 0)
         return true;
       const changed = await txn.rawUpdate(
