@@ -12,7 +12,7 @@ import { Show } from '../entities/show';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
-import type { Database, DatabaseExecutor, Row } from '../platform/types';
+import type { Database, Row } from '../platform/types';
 import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
 // The catalogue tasks: the update feed into the `update` table, batches of
