@@ -78,14 +78,16 @@ export async function writeImport(
     confirmed,
     signal,
     onProgress,
+    outcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0 },
   }: {
     confirmed: ReadonlySet<number>;
     signal?: AbortSignal;
     onProgress?: (done: number, total: number) => void;
+    /** Filled as the shows are written, so a caller knows what was written before a stop. */
+    outcome?: ImportOutcome;
   },
 ): Promise<ImportOutcome> {
   const shows = result.matched.filter((m) => isIncluded(m, confirmed));
-  const outcome: ImportOutcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0 };
   onProgress?.(0, shows.length);
   for (const m of shows) {
     if (signal?.aborted) throw new ImportCancelledError();

@@ -148,6 +148,26 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
+/** A file the app hands to the person. */
+export interface UserFile {
+  name: string;
+  /** A media type such as "application/json". */
+  type: string;
+  text: string;
+}
+
+/** Files the person keeps or brings: downloads, the share sheet, and a file shared to the app. */
+export interface UserFiles {
+  /** Saves the file where the host keeps downloads. */
+  save(file: UserFile): Promise<void>;
+  /** Whether the system's share sheet can take this file. */
+  canShare(file: UserFile): boolean;
+  /** Offers the file to the share sheet; false when the person closed it without sharing. */
+  share(file: UserFile): Promise<boolean>;
+  /** The file last shared to the installed app, once; undefined when there is none. */
+  takeShared(): Promise<File | undefined>;
+}
+
 export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
@@ -190,6 +210,7 @@ export interface Platform {
   readonly backgroundJobs: BackgroundJobs;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;
+  readonly files: UserFiles;
   readonly ratePrompt: RatePrompt;
   readonly analytics: Analytics;
   readonly log: Log;

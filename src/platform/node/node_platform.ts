@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { installPlatform } from '../platform';
@@ -15,6 +15,7 @@ import type {
   LogLevel,
   NetworkInfo,
   Platform,
+  UserFile,
 } from '../types';
 import { NodeBackgroundJobs } from './node_background_jobs';
 import { NodeFileCacheStore } from './node_file_cache';
@@ -110,6 +111,24 @@ export class NodePlatform implements Platform {
     open: async (url: string) => {
       this.openedUrls.push(url);
       return true;
+    },
+  };
+  /** Files saved or shared, in order; a test puts a file in `sharedFile` as if shared to the app. */
+  readonly savedFiles: UserFile[] = [];
+  sharedFile: File | undefined;
+  readonly files = {
+    save: async (file: UserFile) => {
+      const dir = join(this.options.dataDir, 'downloads');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, basename(file.name)), file.text);
+      this.savedFiles.push(file);
+    },
+    canShare: () => false,
+    share: async () => false,
+    takeShared: async () => {
+      const file = this.sharedFile;
+      this.sharedFile = undefined;
+      return file;
     },
   };
   readonly ratePrompt = {

@@ -14,6 +14,7 @@ import type {
 import { DbPortClient, WebSqliteAccess } from './db_client';
 import { WebFileCacheStore } from './web_file_cache';
 import { WebPreferences } from './web_preferences';
+import { WebUserFiles } from './web_user_files';
 
 const base = import.meta.env?.BASE_URL ?? '/';
 
@@ -126,6 +127,7 @@ export class WebPlatform implements Platform {
       return self.open?.(url, '_blank', 'noopener,noreferrer') !== undefined;
     },
   };
+  readonly files = new WebUserFiles();
   readonly ratePrompt = {
     shouldOpen: async () => false,
     markRated: async () => undefined,

@@ -1,0 +1,96 @@
+// Test-only page (built in e2e mode): the settings page's "Backup & import"
+// section on the real show index and the development catalogue, with a few
+// read-outs of the database for the browser tests.
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/theme/variables.css';
+import { DbProvider } from '../../src/db/db_provider';
+import { AppTitleModel } from '../../src/models/app_title_model';
+import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
+import { BackupSection } from '../../src/pages/settings/backup_section';
+import { currentPlatform } from '../../src/platform/platform';
+import type { Database } from '../../src/platform/types';
+import { holdInstanceLock } from '../../src/platform/web/instance_lock';
+import { bootWebPlatform } from '../../src/platform/web/web_boot';
+import { ScheduleManager } from '../../src/schedule/schedule';
+import { MyAppBar } from '../../src/widgets/app_bar';
+import { screenThemeContext, ThemeHelper } from '../../src/widgets/common/theme_helper';
+
+setupIonicReact({ mode: 'md' });
+
+async function indexDb(): Promise<Database> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('The show index is not installed');
+  return db;
+}
+
+const host = {
+  async favorites(): Promise<number[]> {
+    const rows = await (await indexDb()).rawQuery('SELECT id FROM [favorite] ORDER BY [order]');
+    return rows.map((r) => r.id as number);
+  },
+  async watched(): Promise<number[]> {
+    const rows = await (await indexDb()).rawQuery('SELECT id FROM [episode] WHERE watched = 1 ORDER BY id');
+    return rows.map((r) => r.id as number);
+  },
+  /** Show ids of the prepared index, lowest first. */
+  async showIds(limit: number): Promise<number[]> {
+    const rows = await (await indexDb()).rawQuery('SELECT id FROM [show] ORDER BY id LIMIT ?', [limit]);
+    return rows.map((r) => r.id as number);
+  },
+  async run(sql: string): Promise<void> {
+    await (await indexDb()).execute(sql);
+  },
+};
+
+declare global {
+  interface Window {
+    backupHost?: typeof host;
+  }
+}
+
+function Host({ shared }: { shared?: File }) {
+  const [title] = useState(() => new AppTitleModel('Settings'));
+  return (
+    <IonPage>
+      <MyAppBar title={title} />
+      <IonContent>
+        <main>
+          <BackupSection sharedFile={shared} />
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+void (async () => {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await holdInstanceLock(() => {
+      document.body.dataset.host = 'blocked';
+    });
+    await bootWebPlatform();
+    window.backupHost = host;
+    ThemeHelper.init(screenThemeContext());
+    await DbProvider.initDb();
+    ScheduleManager.register();
+    await MyFavoriteIndexModel.register().init();
+    const shared = await currentPlatform().files.takeShared();
+    root.render(
+      <IonApp>
+        <Host shared={shared} />
+      </IonApp>,
+    );
+    document.body.dataset.host = 'ready';
+  } catch (error) {
+    document.body.dataset.host = 'failed';
+    root.render(
+      <pre role="alert">{error instanceof Error ? (error.stack ?? error.message) : String(error)}</pre>,
+    );
+  }
+})();

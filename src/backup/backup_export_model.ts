@@ -1,0 +1,66 @@
+import { AppLog } from '../app/app_log';
+import { BaseModel } from '../models/abstract/base_model';
+import { currentPlatform } from '../platform/platform';
+import type { UserFile } from '../platform/types';
+import { buildBackup } from './backup_export';
+import { ImportCancelledError } from './import_error';
+
+export type ExportStage = 'idle' | 'building' | 'ready' | 'failed';
+
+/** The backup as the settings section makes it: built with progress, then downloaded or shared. */
+export class BackupExportModel extends BaseModel {
+  stage: ExportStage = 'idle';
+  progress = { done: 0, total: 0 };
+  file: UserFile | undefined;
+  favorites = 0;
+  watched = 0;
+  message = '';
+  private controller: AbortController | undefined;
+
+  private set(changes: Partial<BackupExportModel>): void {
+    Object.assign(this, changes);
+    this.notifyListeners();
+  }
+
+  async build(): Promise<void> {
+    this.controller?.abort();
+    const controller = new AbortController();
+    this.controller = controller;
+    this.set({ stage: 'building', message: '', file: undefined, progress: { done: 0, total: 0 } });
+    try {
+      const backup = await buildBackup({
+        signal: controller.signal,
+        onProgress: (done, total) => this.set({ progress: { done, total } }),
+      });
+      if (controller.signal.aborted) return;
+      this.set({
+        stage: 'ready',
+        file: { name: backup.fileName, type: 'application/json', text: backup.text },
+        favorites: backup.favorites,
+        watched: backup.watched,
+      });
+    } catch (error) {
+      if (error instanceof ImportCancelledError || controller.signal.aborted) return;
+      AppLog.error(`Backup error => ${AppLog.textOf(error)}`);
+      this.set({ stage: 'failed', message: `The backup could not be made: ${(error as Error).message}` });
+    }
+  }
+
+  cancel(): void {
+    this.controller?.abort();
+    this.set({ stage: 'idle' });
+  }
+
+  get canShare(): boolean {
+    return this.file !== undefined && currentPlatform().files.canShare(this.file);
+  }
+
+  async save(): Promise<void> {
+    if (this.file) await currentPlatform().files.save(this.file);
+  }
+
+  /** False when the person closed the share sheet. */
+  async share(): Promise<boolean> {
+    return this.file ? currentPlatform().files.share(this.file) : false;
+  }
+}

@@ -1,0 +1,468 @@
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonToast,
+} from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  downloadOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { BackupExportModel } from '../../backup/backup_export_model';
+import { BackupImportModel } from '../../backup/backup_import_model';
+import { MAX_IMPORT_BYTES } from '../../backup/import_reader';
+import { FORMAT_NAMES } from '../../backup/import_types';
+import { currentPlatform } from '../../platform/platform';
+import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
+import { useModel } from '../../widgets/common/use_model';
+
+// "Backup & import" on the settings page: a backup file to download or share,
+// and an import of this app's backup or another tracker's export, previewed
+// before anything is written.
+
+const ACCEPT = '.json,.csv,.zip,application/json,text/csv,application/zip';
+const UNMATCHED_SHOWN = 5;
+
+function titleStyle(): CSSProperties {
+  return { fontSize: ThemeHelper.fontSizeBase, fontWeight: 600, margin: 0, color: Colors.black };
+}
+
+/** "1 show", "2 shows". */
+function count(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+function subtitleStyle(): CSSProperties {
+  return {
+    fontSize: ThemeHelper.fontSizeBase - 1.2 * ThemeHelper.fontSizeInc,
+    margin: '2px 0 0',
+    // Darker than black45: small text needs 4.5:1 on the card.
+    color: 'rgba(0, 0, 0, 0.62)',
+    whiteSpace: 'normal',
+  };
+}
+
+// The theme's blue grey carries white text at 4.3:1 only; buttons here take its darker shade.
+const SECTION_COLORS = {
+  '--ion-color-primary': '#455a64',
+  '--ion-color-primary-rgb': '69, 90, 100',
+  '--ion-color-primary-shade': '#37474f',
+  '--ion-color-primary-tint': '#546e7a',
+} as CSSProperties;
+
+const actionsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 };
+
+function Row({
+  icon,
+  title,
+  subtitle,
+  onClick,
+  testId,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onClick?: () => void;
+  testId: string;
+}) {
+  return (
+    <IonCard style={{ margin: '6px 12px' }}>
+      <IonItem
+        lines="none"
+        button={onClick !== undefined}
+        detail={false}
+        onClick={onClick}
+        data-testid={testId}
+      >
+        <IonIcon
+          slot="start"
+          icon={icon}
+          aria-hidden="true"
+          style={{ fontSize: 32, color: Colors.blueGrey }}
+        />
+        <IonLabel>
+          <h2 style={titleStyle()}>{title}</h2>
+          <p style={subtitleStyle()}>{subtitle}</p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+function Panel({ children, testId, label }: { children: ReactNode; testId: string; label: string }) {
+  return (
+    <IonCard style={{ margin: '6px 12px' }} data-testid={testId} role="region" aria-label={label}>
+      <IonCardContent>{children}</IonCardContent>
+    </IonCard>
+  );
+}
+
+function Progress({ label, done, total }: { label: string; done: number; total: number }) {
+  const text = total > 0 ? `${label}: ${done} of ${total}` : `${label}…`;
+  return (
+    <>
+      <p style={{ ...subtitleStyle(), color: Colors.black }} aria-live="polite" data-testid="progress-text">
+        {text}
+      </p>
+      <IonProgressBar
+        aria-label={label}
+        style={{ marginTop: 8 }}
+        type={total > 0 ? 'determinate' : 'indeterminate'}
+        value={total > 0 ? done / total : undefined}
+      />
+    </>
+  );
+}
+
+function Count({ label, value, testId }: { label: string; value: number; testId: string }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 0' }}>
+      <span>{label}</span>
+      <strong data-testid={testId}>{value}</strong>
+    </div>
+  );
+}
+
+function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (text: string) => void }) {
+  useModel(model);
+  if (model.stage === 'idle') return null;
+  if (model.stage === 'building') {
+    return (
+      <Panel testId="export-panel" label="Backup">
+        <Progress
+          label="Reading the favorites' ids"
+          done={model.progress.done}
+          total={model.progress.total}
+        />
+        <div style={actionsStyle}>
+          <IonButton fill="outline" onClick={() => model.cancel()}>
+            Cancel
+          </IonButton>
+        </div>
+      </Panel>
+    );
+  }
+  if (model.stage === 'failed') {
+    return (
+      <Panel testId="export-panel" label="Backup">
+        <p role="alert" style={{ color: '#B00020' }}>
+          {model.message}
+        </p>
+      </Panel>
+    );
+  }
+  const file = model.file;
+  return (
+    <Panel testId="export-panel" label="Backup">
+      <p style={{ ...titleStyle(), wordBreak: 'break-all' }} data-testid="export-file">
+        {file?.name}
+      </p>
+      <p style={subtitleStyle()}>
+        {count(model.favorites, 'favorite')}, {count(model.watched, 'watched episode')}
+      </p>
+      <div style={actionsStyle}>
+        <IonButton
+          data-testid="export-save"
+          onClick={async () => {
+            await model.save();
+            notify(`Saved ${file?.name}`);
+          }}
+        >
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          Download
+        </IonButton>
+        {model.canShare && (
+          <IonButton
+            fill="outline"
+            data-testid="export-share"
+            onClick={() => model.share().catch((e: Error) => notify(`Could not share: ${e.message}`))}
+          >
+            <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+            Share
+          </IonButton>
+        )}
+      </div>
+    </Panel>
+  );
+}
+
+function Preview({ model, notify }: { model: BackupImportModel; notify: (text: string) => void }) {
+  const [allUnmatched, setAllUnmatched] = useState(false);
+  const result = model.result;
+  const preview = model.preview;
+  if (!result || !preview) return null;
+  const titleMatches = result.matched.filter((m) => m.by === 'title');
+  const unmatched = allUnmatched ? result.unmatched : result.unmatched.slice(0, UNMATCHED_SHOWN);
+  const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0;
+  return (
+    <Panel testId="import-preview" label="Import preview">
+      <p style={titleStyle()}>{FORMAT_NAMES[result.parsed.format]}</p>
+      <p style={{ ...subtitleStyle(), wordBreak: 'break-all' }}>{model.fileName}</p>
+      <div style={{ marginTop: 8, color: Colors.black }}>
+        <Count label="Shows matched" value={preview.matchedShows} testId="count-matched" />
+        <Count label="New favorites" value={preview.newFavorites} testId="count-favorites" />
+        <Count label="Episodes to mark as watched" value={preview.episodesToMark} testId="count-episodes" />
+        <Count label="Not matched" value={preview.unmatched} testId="count-unmatched" />
+      </div>
+      {titleMatches.length > 0 && (
+        <>
+          <p style={{ ...titleStyle(), marginTop: 12 }}>Found by title: confirm each match</p>
+          <IonList lines="full" data-testid="title-matches">
+            {titleMatches.map((m) => (
+              <IonItem key={m.show.id}>
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={model.confirmed.has(m.show.id as number)}
+                  onIonChange={(e) => model.setConfirmed(m.show.id as number, e.detail.checked)}
+                >
+                  <span style={{ whiteSpace: 'normal' }}>
+                    “{m.fileTitle}” is {m.show.name}
+                    {m.show.premiered ? ` (${m.show.premiered.slice(0, 4)})` : ''}
+                  </span>
+                </IonCheckbox>
+              </IonItem>
+            ))}
+          </IonList>
+          {titleMatches.length > 1 && (
+            <IonButton size="small" fill="clear" onClick={() => model.confirmAllTitles()}>
+              Confirm all
+            </IonButton>
+          )}
+        </>
+      )}
+      {result.unmatched.length > 0 && (
+        <>
+          <p style={{ ...titleStyle(), marginTop: 12 }}>Not matched</p>
+          <ul data-testid="unmatched-list" style={{ ...subtitleStyle(), paddingLeft: 18 }}>
+            {unmatched.map((u, i) => (
+              <li key={i}>
+                <span style={{ color: Colors.black }}>{u.what}</span>: {u.reason}
+              </li>
+            ))}
+          </ul>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+            {result.unmatched.length > UNMATCHED_SHOWN && (
+              <IonButton size="small" fill="clear" onClick={() => setAllUnmatched(!allUnmatched)}>
+                {allUnmatched ? 'Show fewer' : `Show all ${result.unmatched.length}`}
+              </IonButton>
+            )}
+            <IonButton
+              size="small"
+              fill="clear"
+              data-testid="save-unmatched"
+              onClick={async () => {
+                const file = model.unmatchedFile();
+                if (!file) return;
+                await currentPlatform().files.save(file);
+                notify(`Saved ${file.name}`);
+              }}
+            >
+              Save list as text
+            </IonButton>
+          </div>
+        </>
+      )}
+      <div style={actionsStyle}>
+        <IonButton data-testid="import-write" disabled={nothing} onClick={() => model.write()}>
+          {nothing ? 'Nothing new to import' : 'Import'}
+        </IonButton>
+        <IonButton fill="outline" onClick={() => model.cancel()}>
+          Cancel
+        </IonButton>
+      </div>
+    </Panel>
+  );
+}
+
+function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (text: string) => void }) {
+  useModel(model);
+  const { stage, progress } = model;
+  const again = (
+    <IonButton fill="outline" onClick={() => model.startOver()}>
+      Done
+    </IonButton>
+  );
+  switch (stage) {
+    case 'idle':
+    case 'password':
+      return null;
+    case 'reading':
+      return (
+        <Panel testId="import-panel" label="Import">
+          <Progress label={`Reading ${model.fileName}`} done={0} total={0} />
+        </Panel>
+      );
+    case 'matching':
+    case 'writing':
+      return (
+        <Panel testId="import-panel" label="Import">
+          <Progress
+            label={stage === 'matching' ? 'Matching shows' : 'Importing shows'}
+            done={progress.done}
+            total={progress.total}
+          />
+          <div style={actionsStyle}>
+            <IonButton fill="outline" data-testid="import-cancel" onClick={() => model.cancel()}>
+              Cancel
+            </IonButton>
+          </div>
+        </Panel>
+      );
+    case 'preview':
+      return <Preview model={model} notify={notify} />;
+    case 'done': {
+      const o = model.outcome;
+      return (
+        <Panel testId="import-panel" label="Import">
+          <p style={titleStyle()} role="status" data-testid="import-done">
+            Imported {count(o?.shows ?? 0, 'show')}: {count(o?.addedFavorites ?? 0, 'new favorite')},{' '}
+            {count(o?.markedEpisodes ?? 0, 'episode')} marked as watched.
+          </p>
+          <div style={actionsStyle}>{again}</div>
+        </Panel>
+      );
+    }
+    case 'cancelled': {
+      const o = model.outcome;
+      return (
+        <Panel testId="import-panel" label="Import">
+          <p style={titleStyle()} role="status" data-testid="import-cancelled">
+            {o && o.shows > 0
+              ? `Import stopped after ${count(o.shows, 'show')}; the rest was left as it was.`
+              : 'Import cancelled. Nothing was written.'}
+          </p>
+          <div style={actionsStyle}>{again}</div>
+        </Panel>
+      );
+    }
+    case 'failed':
+      return (
+        <Panel testId="import-panel" label="Import">
+          <p
+            role="alert"
+            style={{ ...titleStyle(), color: '#B00020', wordBreak: 'break-word' }}
+            data-testid="import-error"
+          >
+            {model.message}
+          </p>
+          {model.outcome && model.outcome.shows > 0 && (
+            <p style={subtitleStyle()}>{count(model.outcome.shows, 'show')} imported before the problem.</p>
+          )}
+          <p style={subtitleStyle()}>Nothing else was written.</p>
+          <div style={actionsStyle}>{again}</div>
+        </Panel>
+      );
+  }
+}
+
+/** The section of the settings page; `sharedFile` is a file shared to the installed app. */
+export function BackupSection({ sharedFile }: { sharedFile?: File }) {
+  const [exportModel] = useState(() => new BackupExportModel());
+  const [importModel] = useState(() => new BackupImportModel());
+  const [notice, setNotice] = useState<string | undefined>();
+  const input = useRef<HTMLInputElement>(null);
+  useModel(importModel);
+
+  useEffect(() => {
+    if (sharedFile) void importModel.open(sharedFile);
+  }, [sharedFile, importModel]);
+  useEffect(
+    () => () => {
+      exportModel.cancel();
+      importModel.startOver();
+      exportModel.dispose();
+      importModel.dispose();
+    },
+    [exportModel, importModel],
+  );
+
+  const importing = ['reading', 'matching', 'writing'].includes(importModel.stage);
+  return (
+    <section aria-labelledby="backup-header" data-testid="backup-section" style={SECTION_COLORS}>
+      <IonListHeader id="backup-header" style={{ paddingLeft: 16 }}>
+        <IonLabel>Backup &amp; import</IonLabel>
+      </IonListHeader>
+      <Row
+        icon={cloudDownloadOutline}
+        title="Export a backup"
+        subtitle="Your favorites and watched episodes in one file"
+        testId="export-row"
+        onClick={exportModel.stage === 'building' ? undefined : () => void exportModel.build()}
+      />
+      <ExportPanel model={exportModel} notify={setNotice} />
+      <Row
+        icon={cloudUploadOutline}
+        title="Import"
+        subtitle="A backup of this app, or an export of SeriesGuide, Trakt, TV Time, Simkl or Showly"
+        testId="import-row"
+        onClick={importing ? undefined : () => input.current?.click()}
+      />
+      <input
+        ref={input}
+        type="file"
+        accept={ACCEPT}
+        hidden
+        aria-label="File to import"
+        data-testid="import-input"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file) void importModel.open(file);
+        }}
+      />
+      <ImportPanel model={importModel} notify={setNotice} />
+      <IonAlert
+        isOpen={importModel.stage === 'password'}
+        header="Password needed"
+        message={
+          importModel.passwordWrong
+            ? `The password is wrong. Enter the password of ${importModel.fileName} again.`
+            : `${importModel.fileName} is protected by a password.`
+        }
+        inputs={[
+          {
+            name: 'password',
+            type: 'password',
+            placeholder: 'Password',
+            attributes: { 'aria-label': 'Password' },
+          },
+        ]}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Open',
+            handler: (values: { password?: string }) => {
+              void importModel.submitPassword(values.password ?? '');
+            },
+          },
+        ]}
+        onDidDismiss={(e) => {
+          if (e.detail.role === 'cancel' || e.detail.role === 'backdrop') importModel.cancel();
+        }}
+      />
+      <IonToast
+        isOpen={notice !== undefined}
+        message={notice}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => setNotice(undefined)}
+      />
+      <p style={{ ...subtitleStyle(), padding: '4px 16px 12px' }}>
+        An import adds favorites and watched marks; it never removes any. Files up to{' '}
+        {Math.round(MAX_IMPORT_BYTES / (1024 * 1024))} MB.
+      </p>
+    </section>
+  );
+}
