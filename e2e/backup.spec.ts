@@ -31,7 +31,9 @@ async function noSeriousViolations(page: Page): Promise<void> {
   // The app bar is the common one (its title's contrast on the theme colour is the theme's matter).
   const result = await new AxeBuilder({ page }).exclude('ion-header').analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target} ${n.failureSummary ?? ''}`).join(', ')}`),
+  ).toEqual([]);
 }
 
 async function zipOf(entries: Record<string, string>, password?: string): Promise<Uint8Array> {
@@ -135,10 +137,11 @@ test.describe('Backup & import', () => {
     await expect(page.getByTestId('title-matches')).toContainText('“Ridge” is Ridge');
     await expect(page.getByTestId('import-write')).toHaveText('Nothing new to import');
     await expect(page.getByTestId('import-write')).toHaveAttribute('aria-disabled', 'true');
+    // Checked before the tap: the tap's ripple passes over the buttons below for a moment.
+    await noSeriousViolations(page);
     await page.getByTestId('title-matches').locator('ion-checkbox').click();
     await expect(page.getByTestId('count-favorites')).toHaveText('1');
     await snap(page, 'backup-title-confirm');
-    await noSeriousViolations(page);
     await page.getByTestId('import-write').click();
     await expect(page.getByTestId('import-done')).toBeVisible();
     expect(await host.favorites(page)).toEqual([6]);

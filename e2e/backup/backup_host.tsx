@@ -18,6 +18,7 @@ import type { Database } from '../../src/platform/types';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import { ScheduleManager } from '../../src/schedule/schedule';
+import { showRefreshTask } from '../../src/schedule/tasks';
 import { MyAppBar } from '../../src/widgets/app_bar';
 import { screenThemeContext, ThemeHelper } from '../../src/widgets/common/theme_helper';
 
@@ -79,7 +80,7 @@ void (async () => {
     ThemeHelper.init(screenThemeContext());
     await DbProvider.initDb();
     ScheduleManager.register();
-    await MyFavoriteIndexModel.register().init();
+    await MyFavoriteIndexModel.register(showRefreshTask).init();
     const shared = await currentPlatform().files.takeShared();
     root.render(
       <IonApp>

@@ -47,19 +47,10 @@ function subtitleStyle(): CSSProperties {
   return {
     fontSize: ThemeHelper.fontSizeBase - 1.2 * ThemeHelper.fontSizeInc,
     margin: '2px 0 0',
-    // Darker than black45: small text needs 4.5:1 on the card.
-    color: 'rgba(0, 0, 0, 0.62)',
+    color: Colors.greyText,
     whiteSpace: 'normal',
   };
 }
-
-// The theme's blue grey carries white text at 4.3:1 only; buttons here take its darker shade.
-const SECTION_COLORS = {
-  '--ion-color-primary': '#455a64',
-  '--ion-color-primary-rgb': '69, 90, 100',
-  '--ion-color-primary-shade': '#37474f',
-  '--ion-color-primary-tint': '#546e7a',
-} as CSSProperties;
 
 const actionsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 };
 
@@ -156,7 +147,7 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
   if (model.stage === 'failed') {
     return (
       <Panel testId="export-panel" label="Backup">
-        <p role="alert" style={{ color: '#B00020' }}>
+        <p role="alert" style={{ color: 'var(--ion-color-danger)' }}>
           {model.message}
         </p>
       </Panel>
@@ -352,7 +343,7 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
         <Panel testId="import-panel" label="Import">
           <p
             role="alert"
-            style={{ ...titleStyle(), color: '#B00020', wordBreak: 'break-word' }}
+            style={{ ...titleStyle(), color: 'var(--ion-color-danger)', wordBreak: 'break-word' }}
             data-testid="import-error"
           >
             {model.message}
@@ -390,7 +381,7 @@ export function BackupSection({ sharedFile }: { sharedFile?: File }) {
 
   const importing = ['reading', 'matching', 'writing'].includes(importModel.stage);
   return (
-    <section aria-labelledby="backup-header" data-testid="backup-section" style={SECTION_COLORS}>
+    <section aria-labelledby="backup-header" data-testid="backup-section">
       <IonListHeader id="backup-header" style={{ paddingLeft: 16 }}>
         <IonLabel>Backup &amp; import</IonLabel>
       </IonListHeader>
