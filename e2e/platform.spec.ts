@@ -115,6 +115,24 @@ test.describe('app start', () => {
     expect(logs).toContain('qlm~info: Starting background work');
   });
 
+  test('offline, the background job waits for the network and runs once it is back', async ({
+    context,
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/');
+    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+    await context.setOffline(true);
+    // Past the job's initial delay of 5 s: nothing started while offline.
+    await page.waitForTimeout(8_000);
+    expect(logs).not.toContain('qlm~info: Starting background work');
+    await context.setOffline(false);
+    await expect
+      .poll(() => logs.includes('qlm~info: Starting background work'), { timeout: 20_000 })
+      .toBe(true);
+  });
+
   test('a second tab shows the already-open screen and takes over once the first closes', async ({
     context,
     page,
@@ -124,6 +142,26 @@ test.describe('app start', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByText('Quillmere is already open in another tab or window.')).toBeVisible();
+    await page.close();
+    await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('reloading the tab that has the app keeps it there; the waiting tab takes over only when it closes', async ({
+    context,
+    page,
+  }) => {
+    const blocked = 'Quillmere is already open in another tab or window.';
+    await page.goto('/');
+    await expect(page.getByTestId('quick-status')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText(blocked)).toBeVisible();
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await expect(page.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText(blocked)).toHaveCount(0);
+      await expect(second.getByText(blocked)).toBeVisible();
+    }
     await page.close();
     await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
   });

@@ -11,6 +11,12 @@ import type {
 import type { BackgroundReply, BackgroundRequest } from './background_protocol';
 import type { DbWorkerHost } from './db_worker_host';
 
+/** Resolves at once when the browser has a network, else at the next 'online' event. */
+function whenOnline(): Promise<void> {
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) return Promise.resolve();
+  return new Promise((resolve) => globalThis.addEventListener('online', () => resolve(), { once: true }));
+}
+
 export interface JobRun {
   uniqueName: string;
   taskName: string;
@@ -71,9 +77,13 @@ export class WebBackgroundJobs implements BackgroundJobs {
   private schedule(job: PeriodicJob, delay: number): void {
     const timer = setTimeout(async () => {
       this.timers.delete(job.uniqueName);
+      // Like a job with a network constraint: offline, the run waits for the network
+      // instead of failing every download (it then runs once, and the period restarts).
+      await whenOnline();
       const still = (await this.store.list()).some((j) => j.uniqueName === job.uniqueName);
       if (!still) return;
-      await this.run(job);
+      // A failed run is logged by run(); the period goes on.
+      await this.run(job).catch(() => undefined);
       if (
         (await this.store.list()).some((j) => j.uniqueName === job.uniqueName) &&
         !this.timers.has(job.uniqueName)
