@@ -228,6 +228,21 @@ test.describe('ListWidget', () => {
     expect(await listState(page)).toMatchObject({ itemCount: 3, loadMoreCalls: 0 });
   });
 
+  test('a row keeps its element when the items move: rows are keyed by the item', async ({ page }) => {
+    await open(page, 'case=list&rows=3');
+    await expect(rows(page)).toHaveCount(4);
+    const names = () => rows(page).evaluateAll((els) => els.slice(0, 3).map((e) => e.textContent));
+    const before = await names();
+    await rows(page)
+      .nth(0)
+      .evaluate((e) => {
+        (e as HTMLElement).dataset.marked = 'first';
+      });
+    await page.evaluate(() => window.gallery!.moveLastToHead());
+    expect(await names()).toEqual([before[2], before[0], before[1]]);
+    await expect(rows(page).nth(1)).toHaveAttribute('data-marked', 'first');
+  });
+
   test('a first load shows "Loading..."', async ({ page }) => {
     await open(page, 'case=list&rows=30&hold=first');
     await expect(page.getByText('Loading...')).toBeVisible();

@@ -169,6 +169,13 @@ const gallery = {
   },
   switches,
   dialogCalls,
+  /** Moves the list's last loaded item to its head, as a splice of search results would. */
+  moveLastToHead(name = 'main'): void {
+    const model = lists[name];
+    const last = model.items.pop();
+    if (last) model.items.unshift(last);
+    model.notifyListeners();
+  },
   mendPage(): void {
     pageBroken = false;
   },

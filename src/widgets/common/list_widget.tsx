@@ -1,5 +1,6 @@
+// The 40 px pull is our own: Ionic's Material-mode refresher ignores `pullMin`, so it cannot be held to 40 px.
 import { IonProgressBar } from '@ionic/react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type Key, type ReactNode, useEffect, useRef } from 'react';
 import { AppLog } from '../../app/app_log';
 import type { ContainerModel } from '../../models/abstract/container_model';
 import { RetryErrorWidget } from './retry_error_widget';
@@ -24,7 +25,7 @@ export type ListArgs = Record<string, unknown>;
 
 export type ItemBuilder<T, M> = (model: M, item: T, args: ListArgs | undefined, index: number) => ReactNode;
 
-/** The scrolling element of a list, for its owner to read and move. */
+/** The scrolling element of a list, for its owner to move (the discover page's jump to the top). */
 export class ScrollController {
   element: HTMLElement | null = null;
 
@@ -33,18 +34,23 @@ export class ScrollController {
     return this.element !== null;
   }
 
-  get offset(): number {
-    return this.element?.scrollTop ?? 0;
-  }
-
   jumpTo(offset: number): void {
     if (this.element) this.element.scrollTop = offset;
   }
 }
 
-/** Errors of operations nobody waits for are logged and dropped. */
-function detached(operation: Promise<unknown>): void {
-  operation.catch((error: unknown) => AppLog.error(error));
+/**
+ * A row's React key: the item's own id when it has one, so a row keeps its
+ * state when items are spliced in or reordered; its place otherwise (and for
+ * a repeated id).
+ */
+function rowKey(item: unknown, index: number, seen: Set<Key>): Key {
+  const id = (item as { id?: unknown } | null)?.id;
+  if ((typeof id === 'number' || typeof id === 'string') && !seen.has(`id:${id}`)) {
+    seen.add(`id:${id}`);
+    return `id:${id}`;
+  }
+  return `at:${index}`;
 }
 
 export interface ListWidgetProps<T, M extends PagedModel<T>> {
@@ -74,7 +80,7 @@ export function ListWidget<T, M extends PagedModel<T>>({
   if (model.busy && !model.initialized) {
     body = <WaitingWidget />;
   } else if (model.hasError) {
-    body = <RetryErrorWidget _callback={() => detached(model.refresh())} />;
+    body = <RetryErrorWidget _callback={() => AppLog.unawaited('ListWidget refresh', model.refresh())} />;
   } else {
     body = (
       <RefreshScroller name={name} onRefresh={() => model.refresh()} controller={controller}>
@@ -117,7 +123,7 @@ function ItemList<T, M extends PagedModel<T>>({
         if (!entries.some((e) => e.isIntersecting)) return;
         if (model.busy || !model.hasMore) return;
         observer.disconnect();
-        detached(model.loadMore());
+        AppLog.unawaited('ListWidget loadMore', model.loadMore());
       },
       { root: row.closest('.qlm-list-scroller') },
     );
@@ -126,10 +132,17 @@ function ItemList<T, M extends PagedModel<T>>({
   }, [model, hasMore, count]);
 
   const rows: ReactNode[] = [];
+  const seen = new Set<Key>();
   for (let i = 0; i < count; i++) {
+    const item = model.getItem(i);
     rows.push(
-      <div key={i} className="qlm-list-row" data-list-row={i} ref={i === count - 1 ? lastItem : undefined}>
-        {itemBuilder(model, model.getItem(i), args, i)}
+      <div
+        key={rowKey(item, i, seen)}
+        className="qlm-list-row"
+        data-list-row={i}
+        ref={i === count - 1 ? lastItem : undefined}
+      >
+        {itemBuilder(model, item, args, i)}
       </div>,
     );
   }
