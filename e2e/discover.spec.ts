@@ -164,6 +164,20 @@ test.describe('discover page', () => {
     const popular = rows(page, 'DISCOVER_POLULAR');
     await expect(popular.getByTestId('premiere-badge')).toHaveCount(0);
     expect(await popular.getByTestId('show-status').count()).toBe(await popular.count());
+
+    // A TBA row opens its show's page, an episode row its episode's, with the show's facts.
+    const tbaShow = await tba.first().locator('[data-show-id]').getAttribute('data-show-id');
+    await tba.first().locator('.qlm-tap-card').click();
+    await expect(page).toHaveURL(new RegExp(`/ShowPage/${tbaShow}$`));
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - TBA');
+    await tab(page, 'Today').click();
+    const episodeRow = rows(page, 'DISCOVER_TODAY').first();
+    const episodeId = await episodeRow.locator('[data-episode-id]').getAttribute('data-episode-id');
+    await episodeRow.locator('.qlm-tap-card').press('Enter');
+    await expect(page).toHaveURL(new RegExp(`/EpisodePage/${episodeId}\\?showDetail=true$`));
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - Today');
   });
 
   test('a search lists online results first; a second one goes to the top, drops the old rows and replaces them', async ({
@@ -302,5 +316,83 @@ test.describe('discover page', () => {
     // The index is whole: the first search finds the same again.
     await submitSearch(page, "jack's lies");
     await expect(names.first()).toHaveText("Jack's Lies");
+  });
+});
+
+test.describe('schedule tabs around midnight in Berlin', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  /** The US schedule entries whose air time falls in [from, to], by id, each once. */
+  async function airingBetween(cat: RunningCatalogue, dates: string[], from: string, to: string) {
+    const ids = new Set<number>();
+    for (const date of dates) {
+      const response = await fetch(`${cat.baseUrl}/schedule?date=${date}&country=US&by=test`);
+      for (const entry of (await response.json()) as { id: number; airstamp: string }[]) {
+        const t = Date.parse(entry.airstamp);
+        if (Date.parse(from) <= t && t <= Date.parse(to)) ids.add(entry.id);
+      }
+    }
+    return [...ids].sort((a, b) => a - b);
+  }
+
+  /** Opens Today and scrolls until its three days are in. */
+  async function todayIds(page: Page, log: string[]): Promise<{ dates: string[]; ids: number[] }> {
+    const before = log.length;
+    await tab(page, 'Today').click();
+    const dates = () =>
+      log
+        .slice(before)
+        .filter((l) => l.startsWith('qlm~info: /schedule?'))
+        .map((l) => new URLSearchParams(l.split('?')[1].split(' ')[0]).get('date') ?? '');
+    const scroller = list(page, 'DISCOVER_TODAY').locator('.qlm-list-scroller');
+    for (let i = 0; i < 30 && dates().length < 3; i++) {
+      if (await scroller.count()) await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    const ids = await steady(() => undefined).then(() =>
+      list(page, 'DISCOVER_TODAY')
+        .locator('[data-episode-id]')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-episode-id')))),
+    );
+    return { dates: dates(), ids: ids.sort((a, b) => a - b) };
+  }
+
+  test('Today lists the local calendar day on the short day of the clock change and just after it', async ({
+    page,
+  }) => {
+    // 23:50 on the 23-hour day the clocks go forward.
+    const lateOnShortDay = Date.parse('2026-03-29T21:50:00Z');
+    const cat = await ownCatalogue(page, { clock: lateOnShortDay });
+    await page.clock.install({ time: lateOnShortDay });
+    const log = appLog(page);
+    await openDiscover(page);
+
+    const short = await todayIds(page, log);
+    expect(short.dates).toEqual(['2026-03-28', '2026-03-29', '2026-03-30']);
+    const shortDay = await airingBetween(
+      cat,
+      short.dates,
+      '2026-03-28T23:00:00Z', // 00:00 CET
+      '2026-03-29T21:59:59Z', // 23:59:59 CEST
+    );
+    expect(shortDay.length).toBeGreaterThan(0);
+    expect(short.ids).toEqual(shortDay);
+    await list(page, 'DISCOVER_TODAY')
+      .locator('.qlm-list-scroller')
+      .evaluate((el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: screenshotPath('discover-today-berlin-short-day') });
+
+    // 00:20 the next day: yesterday is the calendar day before, not 24 hours back.
+    const justAfter = Date.parse('2026-03-29T22:20:00Z');
+    await page.clock.setSystemTime(justAfter);
+    cat.control.setClock(justAfter);
+    await page.goBack();
+    await openDiscover(page);
+    const next = await todayIds(page, log);
+    expect(next.dates).toEqual(['2026-03-29', '2026-03-30', '2026-03-31']);
+    expect(next.ids).toEqual(
+      await airingBetween(cat, next.dates, '2026-03-29T22:00:00Z', '2026-03-30T21:59:59Z'),
+    );
+    await expect(rows(page, 'DISCOVER_TODAY').first().locator('.qlm-time')).toHaveText(/^Today/);
   });
 });
