@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../app/settings';
 import type { Database } from '../platform/types';
+import { useCatalogueEnv } from '../testing/catalogue_env';
 import { createInstalledIndex } from '../testing/installed_index';
-import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import {
   DiscoverPageState,
   type JumpToTop,
@@ -15,26 +14,14 @@ import {
   TODAY_INDEX,
 } from './discover_page_state';
 
-let catalogue: RunningCatalogue;
-let env: TestPlatform;
+const env = useCatalogueEnv({ rateLimit: false });
+const catalogue = env.cat;
 let db: Database;
 let settings: Settings;
 
-beforeAll(async () => {
-  catalogue = await startCatalogue({ rateLimit: false });
-});
-
-afterAll(async () => {
-  await catalogue.close();
-});
-
 beforeEach(async () => {
-  catalogue.control.reset();
-  env = installTestPlatform({
-    config: { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl },
-  });
   settings = Settings.register();
-  db = await createInstalledIndex(env);
+  db = await createInstalledIndex(env.tp);
   await db.transaction(async (txn) => {
     const shows = [
       { id: 9_000_001, name: 'Saving Grace', status: 'Running', language: 'English', country: 'US' },
@@ -43,10 +30,6 @@ beforeEach(async () => {
     ];
     for (const row of shows) await txn.insert('show', row, { conflict: 'replace' });
   });
-});
-
-afterEach(() => {
-  env.cleanup();
 });
 
 /** A list's scroll position, as the Search list's controller holds it. */
