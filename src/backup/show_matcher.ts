@@ -1,5 +1,5 @@
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
+import { AppCacheManager, RequestThrottle } from '../app/app_cache_manager';
 import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
@@ -62,8 +62,27 @@ function nameOf(entry: ImportedShow): string {
   return 'A show without a name';
 }
 
+/**
+ * An import's own pace, a little under the fetcher's throttle: the throttle
+ * stamps a request when it leaves, the service counts it when it arrives, and
+ * a long import runs at the limit for minutes, where that difference would
+ * now and then let one request too many arrive in a window.
+ */
+const IMPORT_LIMIT = 16;
+const paces = new WeakMap<AppCacheManager, RequestThrottle>();
+
+function paceOf(cache: AppCacheManager): RequestThrottle {
+  let pace = paces.get(cache);
+  if (!pace) {
+    pace = new RequestThrottle(IMPORT_LIMIT, AppCacheManager.throttleWindowMs);
+    paces.set(cache, pace);
+  }
+  return pace;
+}
+
 export class ShowMatcher {
   private readonly cache = AppCacheManager.instance();
+  private readonly pace = paceOf(this.cache);
 
   constructor(private readonly signal?: AbortSignal) {}
 
@@ -74,10 +93,17 @@ export class ShowMatcher {
   private async get(url: string, { extraSlot = false }: { extraSlot?: boolean } = {}): Promise<unknown> {
     this.check();
     // The service answers a look-up with a redirect: two requests for one call.
-    if (extraSlot) (await this.cache.throttle.acquire()).started();
-    const json = await this.cache.getJson(url);
-    this.check();
-    return json;
+    const paced = [await this.pace.acquire()];
+    if (extraSlot) paced.push(await this.pace.acquire());
+    const second = extraSlot ? await this.cache.throttle.acquire() : undefined;
+    try {
+      return await this.cache.getJson(url);
+    } finally {
+      // Stamped once the answer is in: no later than that can the service have counted it.
+      for (const slot of paced) slot.started();
+      second?.started();
+      this.check();
+    }
   }
 
   /** The show by the first way that finds it: own id, TheTVDB id, IMDb id, then title. */

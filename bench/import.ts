@@ -1,0 +1,182 @@
+// An import of a long history from a Trakt-shaped watched-shows.json (500 shows, 20,000 watched
+// episodes by default) against the development catalogue with its limit of 20 requests per 10 s
+// on and 50 ms latency: the time taken, the requests, how many answered 429, and the longest
+// stall of the event loop (what a page would feel as a freeze).
+// BENCH_IMPORT_SHOWS and BENCH_IMPORT_EPISODES choose a smaller run; BENCH_IMPORT_DEBUG=1 lists the requests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_import';
+import { readImportFile } from '../src/backup/import_reader';
+import { matchImport } from '../src/backup/show_matcher';
+import { DbProvider } from '../src/db/db_provider';
+import { MyFavoriteIndexModel } from '../src/models/my_favorite_index_model';
+import { NodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+import { ScheduleManager } from '../src/schedule/schedule';
+import { showRefreshTask } from '../src/schedule/tasks';
+import { writePreparedIndex } from '../src/testing/prepared_db';
+import { startCatalogue } from '../tools/catalogue/server';
+
+const CATALOGUE_SHOWS = 3000;
+const SHOWS = Number(process.env.BENCH_IMPORT_SHOWS ?? 500);
+const EPISODES = Number(process.env.BENCH_IMPORT_EPISODES ?? 20_000);
+const LATENCY_MS = 50;
+const WINDOW_MS = 10_000;
+
+function peakPerWindow(times: number[]): number {
+  let peak = 0;
+  let first = 0;
+  for (let last = 0; last < times.length; last++) {
+    while (times[last] - times[first] >= WINDOW_MS) first++;
+    peak = Math.max(peak, last - first + 1);
+  }
+  return peak;
+}
+
+interface Item {
+  show: { title: string; ids: { tvdb: number | null; imdb: string | null } };
+  seasons: { number: number; episodes: { number: number; plays: number; last_watched_at: string }[] }[];
+}
+
+export async function run(): Promise<void> {
+  const clock = Date.parse('2026-06-01T12:00:00Z');
+  const cat = await startCatalogue({ shows: CATALOGUE_SHOWS, clock, frozenClock: true, rateLimit: false });
+  const assetsRoot = mkdtempSync(join(tmpdir(), 'qlm-bench-import-assets-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'qlm-bench-import-data-'));
+  const config = { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl };
+  let platform: NodePlatform | undefined;
+  let lagTimer: ReturnType<typeof setInterval> | undefined;
+  try {
+    // The file: shows with an external id and aired numbered episodes, their episodes shared out
+    // until the wanted total is reached.
+    const candidates: { show: Record<string, unknown>; episodes: { season: number; number: number }[] }[] =
+      [];
+    for (const id of cat.catalogue.ids) {
+      if (candidates.length === SHOWS) break;
+      const show = cat.catalogue.show(id, clock, {
+        base: cat.baseUrl,
+        imageBase: cat.imageBaseUrl,
+      }) as Record<string, unknown>;
+      const externals = show.externals as { thetvdb: number | null; imdb: string | null };
+      if (externals.thetvdb === null && externals.imdb === null) continue;
+      const list = (cat.catalogue.showEpisodes(id, clock, {
+        base: cat.baseUrl,
+        imageBase: cat.imageBaseUrl,
+      }) ?? []) as { season: number; number: number | null; airstamp: string | null }[];
+      const aired = list.filter(
+        (e) => e.number !== null && e.airstamp !== null && Date.parse(e.airstamp) < clock,
+      );
+      if (aired.length === 0) continue;
+      candidates.push({ show, episodes: aired as { season: number; number: number }[] });
+    }
+    const perShow = Math.ceil(EPISODES / candidates.length);
+    let left = EPISODES;
+    const items: Item[] = candidates.map(({ show, episodes }, i) => {
+      const externals = show.externals as { thetvdb: number | null; imdb: string | null };
+      // Shows with fewer episodes than their share leave the rest to the later ones.
+      const share = Math.min(
+        episodes.length,
+        Math.max(0, Math.ceil(left / (candidates.length - i))),
+        perShow * 4,
+      );
+      left -= share;
+      const seasons = new Map<number, Item['seasons'][number]>();
+      for (const e of episodes.slice(0, share)) {
+        let season = seasons.get(e.season);
+        if (!season) {
+          season = { number: e.season, episodes: [] };
+          seasons.set(e.season, season);
+        }
+        season.episodes.push({ number: e.number, plays: 1, last_watched_at: '2026-05-01T20:00:00.000Z' });
+      }
+      return {
+        show: { title: String(show.name), ids: { tvdb: externals.thetvdb, imdb: externals.imdb } },
+        seasons: [...seasons.values()],
+      };
+    });
+    const text = JSON.stringify(
+      items.map((item) => ({
+        plays: 1,
+        last_watched_at: '2026-05-01T20:00:00.000Z',
+        reset_at: null,
+        ...item,
+      })),
+    );
+    const episodesInFile = items.reduce(
+      (n, item) => n + item.seasons.reduce((m, s) => m + s.episodes.length, 0),
+      0,
+    );
+
+    await writePreparedIndex(assetsRoot);
+    platform = new NodePlatform({ dataDir, assetsRoot, config, captureLog: true, echoLog: false });
+    installPlatform(platform);
+    DbProvider.resetForTests();
+    await DbProvider.initDb();
+    ScheduleManager.register();
+    const favorites = MyFavoriteIndexModel.register(showRefreshTask);
+    await favorites.init();
+
+    cat.control.setFaults({ latencyMs: LATENCY_MS, rateLimit: true });
+    cat.control.clearLog();
+    let maxLag = 0;
+    let last = performance.now();
+    lagTimer = setInterval(() => {
+      const now = performance.now();
+      maxLag = Math.max(maxLag, now - last - 50);
+      last = now;
+    }, 50);
+
+    const started = performance.now();
+    const parsed = await readImportFile(new File([text], 'watched-shows.json'));
+    const parsedMs = performance.now() - started;
+    let lastReport = 0;
+    const result = await matchImport(parsed, {
+      onProgress: (done, total) => {
+        if (done - lastReport >= 50 || done === total) {
+          lastReport = done;
+          console.log(
+            `import: matched ${done} of ${total} shows after ${((performance.now() - started) / 1000).toFixed(0)} s`,
+          );
+        }
+      },
+    });
+    const matchedMs = performance.now() - started;
+    const preview = previewOf(result, favorites, await alreadyWatched(result), new Set());
+    const outcome = await writeImport(result, favorites, { confirmed: new Set() });
+    const ms = performance.now() - started;
+
+    const log = cat.control.requestLog();
+    const byStatus = new Map<number, number>();
+    for (const e of log) byStatus.set(e.status, (byStatus.get(e.status) ?? 0) + 1);
+    const times = log.map((e) => e.time).sort((a, b) => a - b);
+
+    console.log(
+      `import: ${items.length} shows, ${episodesInFile} watched episodes in a ${(text.length / 1e6).toFixed(1)} MB Trakt-shaped file; ` +
+        `${CATALOGUE_SHOWS}-show catalogue, ${LATENCY_MS} ms latency, server limit 20 per 10 s on`,
+    );
+    console.log(
+      `import: ${(ms / 1000).toFixed(1)} s in all (read ${(parsedMs / 1000).toFixed(2)} s, matching ${((matchedMs - parsedMs) / 1000).toFixed(1)} s, ` +
+        `writing ${((ms - matchedMs) / 1000).toFixed(1)} s)`,
+    );
+    console.log(
+      `import: preview ${preview.matchedShows} matched, ${preview.newFavorites} new favorites, ${preview.episodesToMark} episodes to mark, ` +
+        `${preview.unmatched} not matched; written ${outcome.shows} shows, ${outcome.addedFavorites} favorites, ${outcome.markedEpisodes} marks`,
+    );
+    console.log(
+      `import: ${log.length} requests (${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')}), ${byStatus.get(429) ?? 0} answered 429, ` +
+        `peak ${peakPerWindow(times)} in any 10 s`,
+    );
+    console.log(`import: longest event-loop stall ${maxLag.toFixed(0)} ms`);
+    if (process.env.BENCH_IMPORT_DEBUG) {
+      const t0 = log[0]?.time ?? 0;
+      for (const e of log) console.log(`${e.time - t0} ${e.status} ${e.path}`);
+    }
+  } finally {
+    if (lagTimer) clearInterval(lagTimer);
+    platform?.close();
+    await cat.close();
+    rmSync(assetsRoot, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
