@@ -8,7 +8,7 @@ import { currentPlatform } from '../platform/platform';
 import { DialogHost } from '../widgets/common/dialog';
 import { RetryErrorBoundary } from '../widgets/common/retry_error_boundary';
 import { NavigationProvider } from './navigation';
-import type { RouteName } from './routes';
+import { type RouteName, routePaths } from './routes';
 
 /**
  * The page of each named route, a chunk loaded when first opened; each page's
@@ -37,7 +37,7 @@ export function MyApp() {
               {Object.entries(pages).map(([name, Page]) => (
                 <Route
                   key={name}
-                  path={`${name}/*`}
+                  path={routePaths[name as RouteName]}
                   element={
                     <AppReadyGate route={name}>
                       {/* No page of its own while the chunk loads: the outlet animates the

@@ -18,3 +18,20 @@ export type RouteArgsMap = {
 };
 
 export type RouteName = keyof RouteArgsMap;
+
+/**
+ * The address pattern of each route: the ids a page shows are in its address, so a reload or a
+ * link lands on the same content. A page reads them with `useParams` under these names. A push of
+ * the same route with other ids opens a new page on top (the outlet reuses a page only for the
+ * same address).
+ */
+export const routePaths: { readonly [R in RouteName]: string } = {
+  '/DiscoverPage': '/DiscoverPage',
+  '/ShowPage': '/ShowPage/:showId',
+  '/EpisodePage': '/EpisodePage/:episodeId',
+  '/SeasonEpisodesPage': '/SeasonEpisodesPage/:seasonId/:episodeId',
+  '/CastShowPage': '/CastShowPage/:personId',
+  '/SettingsPage': '/SettingsPage',
+  '/SettingsCountryPage': '/SettingsCountryPage',
+  '/AboutPage': '/AboutPage',
+};
