@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The e2e build adds the test-only pages (e2e/<name>/index.html) beside the app.
 function testPages(): Record<string, string> {
@@ -19,7 +20,26 @@ function testPages(): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker (src/platform/web/service_worker.ts) with the build's file
+    // list. The manifest is public/manifest.webmanifest. Test builds go without.
+    VitePWA({
+      disable: mode === 'e2e',
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'service_worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg,ico}'],
+        // The prepared index is installed into the private file system, not cached here;
+        // the manifest's screenshots are for install sheets only.
+        globIgnores: ['assets/database/**', 'screenshots/**', 'e2e/**'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

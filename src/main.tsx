@@ -11,9 +11,12 @@ import './theme/variables.css';
 import { registerAppServices } from './app/app_services';
 import { MyApp } from './app/my_app';
 import { registerBackgroundJob } from './app/start_up';
+import { AppUpdateModel } from './models/app_update_model';
 import { holdInstanceLock } from './platform/web/instance_lock';
+import { startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
+import { UpdateNotice } from './widgets/common/update_notice';
 
 setupIonicReact({ mode: 'md' });
 
@@ -25,6 +28,12 @@ function render(node: React.ReactNode): void {
 
 /** Program entry: one instance per origin, the platform, the background job, the services, then the UI. */
 async function main(): Promise<void> {
+  const updates = new AppUpdateModel();
+  // The installable shell, registered first so that it stores the whole build
+  // on the first visit; test builds go without, so every run loads fresh bundles.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') {
+    startServiceWorker((apply) => updates.offer(apply));
+  }
   await holdInstanceLock(() => render(<AlreadyOpenScreen />));
   await bootWebPlatform();
   await registerBackgroundJob(
@@ -36,11 +45,12 @@ async function main(): Promise<void> {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) appModel.dispose();
   });
-  render(<MyApp />);
-  // The installable shell; test builds go without, so every run loads fresh bundles.
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e' && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  }
+  render(
+    <>
+      <MyApp />
+      <UpdateNotice model={updates} />
+    </>,
+  );
 }
 
 void main();

@@ -1,0 +1,224 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { ensureIndex } from '../tools/dev/ensure_index';
+import { expect, screenshotPath, test } from './fixtures';
+import { type StaticHost, startStaticHost } from './pwa_server';
+
+// The installed shell on production builds (the only ones with the service
+// worker), served as a deployment serves them. "Offline" stops the app's host
+// and the catalogue, and takes the browser off the network too.
+
+test.describe.configure({ mode: 'serial' });
+
+let catalogue: RunningCatalogue;
+let cataloguePorts: { port: number; imagePort: number };
+let host: StaticHost;
+let work: string;
+const builds: Record<'a' | 'b', string> = { a: '', b: '' };
+
+async function buildApp(outDir: string, version: string): Promise<void> {
+  process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
+  process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
+  process.env.VITE_APP_VERSION = version;
+  await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  catalogue = await startCatalogue({ rateLimit: false });
+  cataloguePorts = {
+    port: Number(new URL(catalogue.baseUrl).port),
+    imagePort: Number(new URL(catalogue.imageBaseUrl).port),
+  };
+  await ensureIndex(catalogue);
+  work = mkdtempSync(join(tmpdir(), 'qlm-pwa-'));
+  builds.a = join(work, 'a');
+  builds.b = join(work, 'b');
+  await buildApp(builds.a, '0.1.0-a');
+  await buildApp(builds.b, '0.1.0-b');
+  host = await startStaticHost(builds.a);
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await catalogue?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+test.afterEach(async ({ context }) => {
+  await context.setOffline(false);
+  host.holdConfig(false);
+  host.deploy(builds.a);
+  await host.start();
+  if (!(await fetch(catalogue.baseUrl).catch(() => undefined))) {
+    catalogue = await startCatalogue({ rateLimit: false, ...cataloguePorts });
+  }
+});
+
+const homeContent = (page: Page) => page.getByTestId('quick-status').locator('tr[data-name="epi"]');
+
+/** The first visit: the home content shows and the service worker controls the page. */
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto(`${host.origin}/`);
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function goOffline(page: Page): Promise<void> {
+  await host.stop();
+  await catalogue.close();
+  await page.context().setOffline(true);
+}
+
+/** Every address held by the caches of the origin (without the precache's revision tags). */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        url.searchParams.delete('__WB_REVISION__');
+        urls.push(url.href);
+      }
+    }
+    return urls;
+  });
+}
+
+/** Same-origin files the browser failed to load, as its console reports them. */
+function failedLoads(page: Page, origin: () => string): string[] {
+  const failed: string[] = [];
+  page.on('console', (message) => {
+    const url = message.location().url ?? '';
+    if (message.type() === 'error' && message.text().includes('Failed to load') && url.startsWith(origin()))
+      failed.push(url);
+  });
+  return failed;
+}
+
+test('after one visit the app starts offline, in a reload and in a new tab, with the images it has seen', async ({
+  context,
+  page,
+}) => {
+  const origin = host.origin;
+  const image = `${catalogue.imageBaseUrl}/uploads/images/medium_portrait/1/101.png`;
+  await firstVisit(page);
+  const loadImage = (p: Page) =>
+    p.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = src;
+        }),
+      image,
+    );
+  expect(await loadImage(page)).toBeGreaterThan(0);
+  // The prepared index went to the private file system, not into a cache.
+  const urls = await cachedUrls(page);
+  expect(urls.some((u) => u.includes('/assets/database/'))).toBe(false);
+  expect(urls).toEqual(
+    expect.arrayContaining([
+      `${origin}/index.html`,
+      `${origin}/manifest.webmanifest`,
+      `${origin}/icons/icon-192.png`,
+      `${origin}/assets/images/poster92.png`,
+    ]),
+  );
+  expect(urls.some((u) => u.endsWith('.wasm'))).toBe(true);
+
+  await goOffline(page);
+  const failed = failedLoads(page, () => origin);
+  await page.reload();
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  expect(await loadImage(page)).toBeGreaterThan(0);
+  expect(failed.filter((u) => !u.endsWith('/config.json'))).toEqual([]);
+  await page.screenshot({ path: screenshotPath('offline-home') });
+
+  await page.close();
+  const tab = await context.newPage();
+  await tab.goto(`${origin}/`);
+  await expect(homeContent(tab)).toBeVisible({ timeout: 30_000 });
+});
+
+test('a missing address visited online does not replace the app offline', async ({ page }) => {
+  await firstVisit(page);
+  const missing = await page.goto(`${host.origin}/no/such/file.html`);
+  expect(missing?.status()).toBe(404);
+  // An address of the app's own opens the app.
+  await page.goto(`${host.origin}/NoSuchPage`);
+  await expect(page.getByText('404 Not Found')).toHaveCount(0);
+  await goOffline(page);
+  await page.goto(`${host.origin}/`);
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('404 Not Found')).toHaveCount(0);
+});
+
+test('a new build is announced, applied at the person choice, and the old files leave the caches', async ({
+  page,
+}) => {
+  const assetsOf = (dir: string) =>
+    readdirSync(join(dir, 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f));
+  const onlyA = assetsOf(builds.a).filter((f) => !assetsOf(builds.b).includes(f));
+  const onlyB = assetsOf(builds.b).filter((f) => !assetsOf(builds.a).includes(f));
+  expect(onlyA.length).toBeGreaterThan(0);
+
+  await firstVisit(page);
+  const before = await cachedUrls(page);
+  for (const file of onlyA) expect(before.some((u) => u.endsWith(`/assets/${file}`))).toBe(true);
+
+  host.deploy(builds.b);
+  await page.reload();
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  // The person is in the middle of something: nothing reloads by itself.
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  const notice = page.locator('ion-toast.qlm-notice', { hasText: 'A new version of Quillmere is ready.' });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(1_000);
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+  await page.screenshot({ path: screenshotPath('update-notice'), animations: 'disabled' });
+  const axe = await new AxeBuilder({ page }).include('ion-toast').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+  await notice.locator('button', { hasText: 'Update' }).click();
+  await page.waitForFunction(() => !(window as unknown as { stillHere?: boolean }).stillHere);
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  const after = await cachedUrls(page);
+  for (const file of onlyA) expect(after.some((u) => u.endsWith(`/assets/${file}`))).toBe(false);
+  for (const file of onlyB) expect(after.some((u) => u.endsWith(`/assets/${file}`))).toBe(true);
+});
+
+test('a config.json that never answers does not hold the start', async ({ page }) => {
+  host.holdConfig(true);
+  await page.goto(`${host.origin}/`);
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  expect(host.requests).toContain('/config.json');
+});
+
+test('the manifest offers PNG icons, a separate maskable one, screenshots and an id', async ({ page }) => {
+  await page.goto(`${host.origin}/`);
+  const manifest = await (await fetch(`${host.origin}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({ id: '/', display: 'standalone', theme_color: expect.any(String) });
+  expect(manifest.description).toBeTruthy();
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+  expect(icons.filter((i) => i.type === 'image/png').map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  expect(manifest.screenshots.some((s: { form_factor: string }) => s.form_factor === 'narrow')).toBe(true);
+  for (const file of [...icons, ...manifest.screenshots].map((i: { src: string }) => i.src)) {
+    expect((await fetch(`${host.origin}/${file}`)).status, file).toBe(200);
+  }
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  expect((await fetch(`${host.origin}${touchIcon}`)).status).toBe(200);
+});

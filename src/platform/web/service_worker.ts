@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+// The installable shell's service worker. At its install it stores the whole
+// build (page, bundles, wasm, manifest, icons, placeholder images), so a first
+// visit is enough to start offline; a new build waits until the person chooses
+// to apply it. Catalogue answers are cached by the app itself, and the prepared
+// index lives in the private file system once installed, so neither is here.
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+const BASE = new URL(self.registration.scope).pathname;
+
+precacheAndRoute(self.__WB_MANIFEST);
+// Precaches of older Workbox versions go; entries a new build dropped are
+// removed by the precache itself when the new version activates.
+cleanupOutdatedCaches();
+
+// Every page address opens the precached app (a 404 answer is never stored
+// for it); the test pages and files beside the app are left to the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
+    denylist: [/\/e2e\//, /\/assets\//, /\.[a-z0-9]+$/i],
+  }),
+);
+
+const okOnly = () => new CacheableResponsePlugin({ statuses: [200] });
+
+// The deployment's address overrides: fresh when the network answers within 3 s.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === `${BASE}config.json`,
+  new NetworkFirst({ cacheName: 'qlm-config', networkTimeoutSeconds: 3, plugins: [okOnly()] }),
+);
+
+// Posters and stills from the image server, kept once seen. They are fetched
+// with CORS so the cache can tell a good answer from an error; a server that
+// refuses CORS still gets its image shown, only not cached.
+const images = new CacheFirst({
+  cacheName: 'qlm-images',
+  plugins: [
+    okOnly(),
+    new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+  ],
+});
+registerRoute(
+  ({ request, url }) => request.destination === 'image' && url.origin !== self.location.origin,
+  async ({ request, event }) => {
+    const cors = new Request(request.url, { mode: 'cors', credentials: 'omit' });
+    try {
+      return await images.handle({ request: cors, event });
+    } catch {
+      return fetch(request);
+    }
+  },
+);
+
+// The hand-written worker this one replaces kept its files under this name.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k.startsWith('quillmere-shell-')).map((k) => caches.delete(k))),
+      ),
+  );
+});
+
+// A waiting version takes over only when the page asks (workbox-window's
+// messageSkipWaiting), at the person's choice.
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// The first version takes charge of the page that installed it, so the images
+// of the first visit are cached too. Later versions wait for the person's choice.
+clientsClaim();
