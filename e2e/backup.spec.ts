@@ -188,6 +188,23 @@ test.describe('Backup & import', () => {
     expect(await host.watched(page)).toEqual(watched);
   });
 
+  test('a file shared to the installed app lands on the settings page and opens in the import preview', async ({
+    page,
+  }) => {
+    await open(page);
+    const location = await page.evaluate(
+      (text) => window.backupHost!.share('watched-shows.json', text),
+      fixture('watched-shows.json').toString(),
+    );
+    expect(location).toBe(`${new URL(page.url()).origin}/SettingsPage?import=shared`);
+    // The section takes the file once: the next visit finds nothing waiting.
+    await open(page);
+    await expect(page.getByTestId('import-preview')).toContainText('Trakt export');
+    await expect(page.getByTestId('count-favorites')).toHaveText('3');
+    await open(page);
+    await expect(page.getByTestId('import-preview')).toHaveCount(0);
+  });
+
   test('closing the page in the middle of an import leaves every show whole or untouched', async ({
     page,
     context,

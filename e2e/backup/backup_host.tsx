@@ -13,9 +13,14 @@ import { DbProvider } from '../../src/db/db_provider';
 import { AppTitleModel } from '../../src/models/app_title_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { BackupSection } from '../../src/pages/settings/backup_section';
-import { currentPlatform } from '../../src/platform/platform';
 import type { Database } from '../../src/platform/types';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
+import {
+  handleShareTarget,
+  isShareTarget,
+  SHARE_FIELD,
+  SHARE_TARGET_PATH,
+} from '../../src/platform/web/share_target';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
 import { ScheduleManager } from '../../src/schedule/schedule';
 import { showRefreshTask } from '../../src/schedule/tasks';
@@ -44,8 +49,14 @@ const host = {
     const rows = await (await indexDb()).rawQuery('SELECT id FROM [show] ORDER BY id LIMIT ?', [limit]);
     return rows.map((r) => r.id as number);
   },
-  async run(sql: string): Promise<void> {
-    await (await indexDb()).execute(sql);
+  /** What the service worker does with a file shared to the installed app. */
+  async share(name: string, text: string): Promise<string | null> {
+    const form = new FormData();
+    form.append(SHARE_FIELD, new File([text], name, { type: 'application/json' }));
+    const scope = new URL('/', location.href).href;
+    const request = new Request(new URL(SHARE_TARGET_PATH, scope), { method: 'POST', body: form });
+    if (!isShareTarget(request, scope)) return null;
+    return (await handleShareTarget(request, scope)).headers.get('location');
   },
 };
 
@@ -55,14 +66,14 @@ declare global {
   }
 }
 
-function Host({ shared }: { shared?: File }) {
+function Host() {
   const [title] = useState(() => new AppTitleModel('Settings'));
   return (
     <IonPage>
       <MyAppBar title={title} />
       <IonContent>
         <main>
-          <BackupSection sharedFile={shared} />
+          <BackupSection />
         </main>
       </IonContent>
     </IonPage>
@@ -81,10 +92,9 @@ void (async () => {
     await DbProvider.initDb();
     ScheduleManager.register();
     await MyFavoriteIndexModel.register(showRefreshTask).init();
-    const shared = await currentPlatform().files.takeShared();
     root.render(
       <IonApp>
-        <Host shared={shared} />
+        <Host />
       </IonApp>,
     );
     document.body.dataset.host = 'ready';

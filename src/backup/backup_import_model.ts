@@ -1,7 +1,7 @@
 import { AppLog } from '../app/app_log';
 import { BaseModel } from '../models/abstract/base_model';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
-import { services } from '../platform/platform';
+import { currentPlatform, services } from '../platform/platform';
 import type { UserFile } from '../platform/types';
 import {
   alreadyWatched,
@@ -87,6 +87,14 @@ export class BackupImportModel extends BaseModel {
       if (this.controller !== controller) return;
       this.failed(error);
     }
+  }
+
+  /** Starts with the file last shared to the installed app, if there is one; true when there was. */
+  async openShared(): Promise<boolean> {
+    const file = await currentPlatform().files.takeShared();
+    if (!file) return false;
+    await this.open(file);
+    return true;
   }
 
   /** Tries the encrypted archive again with this password. */

@@ -358,8 +358,8 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
   }
 }
 
-/** The section of the settings page; `sharedFile` is a file shared to the installed app. */
-export function BackupSection({ sharedFile }: { sharedFile?: File }) {
+/** The section of the settings page. */
+export function BackupSection() {
   const [exportModel] = useState(() => new BackupExportModel());
   const [importModel] = useState(() => new BackupImportModel());
   const [notice, setNotice] = useState<string | undefined>();
@@ -367,8 +367,9 @@ export function BackupSection({ sharedFile }: { sharedFile?: File }) {
   useModel(importModel);
 
   useEffect(() => {
-    if (sharedFile) void importModel.open(sharedFile);
-  }, [sharedFile, importModel]);
+    // A file shared to the installed app waits for this section.
+    void importModel.openShared();
+  }, [importModel]);
   useEffect(
     () => () => {
       exportModel.cancel();
