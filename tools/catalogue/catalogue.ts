@@ -1127,11 +1127,9 @@ export class Catalogue {
     const firstOf = { s, j: 0 };
     const firstState = stateAt(tl, firstOf, t, this.zones);
     const premiered = firstState === State.dated && airstamp(tl, firstOf, this.zones) <= t;
-    // the last episode of the season that has a date at t
-    let end: Slot | null = lastOfSeason(tl, s);
-    while (end && end.s === s && stateAt(tl, end, t, this.zones) !== State.dated) {
-      end = end.j > 0 ? { s, j: end.j - 1 } : null;
-    }
+    // as the real service: the end date is known once the season's last episode is dated
+    const last: Slot = lastOfSeason(tl, s);
+    const end: Slot | null = stateAt(tl, last, t, this.zones) === State.dated ? last : null;
     const summary = premiered
       ? r.choose<string | null>([
           [`<p>Season ${s + 1} of <b>${this.names[i]}</b>.</p>`, 40],
@@ -1216,7 +1214,8 @@ export class Catalogue {
       url: `${a.base}/people/${person}/${slug(name) || 'person'}`,
       name,
       country: countryJson(country),
-      birthday: dayText(born),
+      // many people have no known birthday; drawn apart so the other facts stay as they were
+      birthday: hash(this.seed, person, Tag.person, 3) % 100 < 12 ? null : dayText(born),
       deathday: died === null ? null : dayText(died),
       gender: this.genderOf(person),
       image: r.chance(0.75) ? this.image('portrait', person * 10 + 4, a) : null,

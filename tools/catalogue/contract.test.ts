@@ -60,7 +60,8 @@ function sample(name: string): unknown {
 /**
  * Problems of generated answers measured against a sample: a missing key, a value of another type
  * (null is accepted where the sample has null, or where the key is null in some sample; a sample's
- * null accepts the key's type elsewhere), or a path of the sample that no generated answer reached.
+ * null accepts the key's type elsewhere; an optional path may be missing or null), or a path of the
+ * sample that no generated answer reached.
  */
 function mismatches(sampleValue: unknown, generated: unknown[], optional: string[] = []): string[] {
   const want = profileOf([sampleValue]);
@@ -83,7 +84,7 @@ function mismatches(sampleValue: unknown, generated: unknown[], optional: string
     for (const k of have) {
       const ok =
         kinds.has(k) ||
-        (k === 'null' && elsewhere.has('null')) ||
+        (k === 'null' && (elsewhere.has('null') || optional.includes(path))) ||
         (kinds.has('null') && (elsewhere.has(k) || [...elsewhere].every((e) => e === 'null')));
       if (!ok) problems.push(`${path} is ${k}, sample has ${[...kinds].join('|')}`);
     }
@@ -255,8 +256,10 @@ describe('answers have the shapes of the real service', () => {
     const casts = await Promise.all(
       pick(4, (f) => f.type === 'Scripted').map((id) => get(`/shows/${id}/cast`)),
     );
-    check('show-cast-2017.json', casts);
-    check('show-cast-partial.json', casts);
+    // the real service has people without a known birthday, though the samples do not show one
+    const birthday = ['$[].person.birthday'];
+    check('show-cast-2017.json', casts, birthday);
+    check('show-cast-partial.json', casts, birthday);
   });
 
   it('/people/{id}/castcredits, with and without the embedded show', async () => {

@@ -183,6 +183,17 @@ describe('HTTP of the development catalogue', () => {
     expect((await fetch(url('/shows/7'))).status).toBe(200);
   });
 
+  it('fails one person and their cast credits until cleared, through the control surface too', async () => {
+    const control = (path: string) => fetch(url(path), { method: 'POST' });
+    await control('/_control/fail/person/3?status=503');
+    for (const path of ['/people/3', '/people/3/castcredits?embed=show']) {
+      expect((await fetch(url(path))).status, path).toBe(503);
+    }
+    expect((await fetch(url('/people/4'))).status).toBe(200);
+    await control('/_control/fail/person/3');
+    expect((await fetch(url('/people/3/castcredits'))).status).toBe(200);
+  });
+
   it('logs catalogue requests with their arrival time, query and status, but not control requests', async () => {
     const before = Date.now();
     await (await fetch(url('/schedule?date=2026-03-10&country=GB'))).arrayBuffer();

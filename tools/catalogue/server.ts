@@ -48,6 +48,7 @@ export interface CatalogueControl {
   touchShow(id: number): void;
   failShow(id: number, status: number | null): void;
   failEpisode(id: number, status: number | null): void;
+  failPerson(id: number, status: number | null): void;
   setFaults(f: Partial<FaultSettings>): void;
   faults(): Required<FaultSettings>;
   requestLog(): LogEntry[];
@@ -216,6 +217,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
   let faultRng = new Rng(catalogue.seed, Tag.faults);
   const failedShows = new Map<number, number>();
   const failedEpisodes = new Map<number, number>();
+  const failedPeople = new Map<number, number>();
   const windows = new Map<string, number[]>();
   let log: LogEntry[] = [];
 
@@ -260,6 +262,11 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
       if (status === null) failedEpisodes.delete(id);
       else failedEpisodes.set(id, status);
     },
+    failPerson(id: number, status: number | null) {
+      checkStatus(status);
+      if (status === null) failedPeople.delete(id);
+      else failedPeople.set(id, status);
+    },
     setFaults(f: Partial<FaultSettings>) {
       validateFaults(f);
       const next = { ...faults };
@@ -279,6 +286,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
       catalogue.clearTouches();
       failedShows.clear();
       failedEpisodes.clear();
+      failedPeople.clear();
       faults = startFaults();
       faultRng = new Rng(catalogue.seed, Tag.faults);
       windows.clear();
@@ -289,7 +297,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
   let addresses: Addresses = { base: '', imageBase: '' };
 
   /** The show a path belongs to, for targeted failures. */
-  const targetOf = (kind: string, id: number): { show?: number; episode?: number } => {
+  const targetOf = (kind: string, id: number): { show?: number; episode?: number; person?: number } => {
     if (
       kind === 'show' ||
       kind === 'seasons' ||
@@ -300,6 +308,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
       return { show: id };
     if (kind === 'season' || kind === 'seasonEpisodes') return { show: Math.floor(id / SEASON_BLOCK) };
     if (kind === 'episode') return { episode: id };
+    if (kind === 'person' || kind === 'castcredits') return { person: id };
     return {};
   };
 
@@ -498,11 +507,12 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
         control.touchShow(id);
         return reply(200, { id, updated: catalogue.updatedAt(id, now()) });
       }
-      const fail = /^\/_control\/fail\/(show|episode)\/(\d+)$/.exec(path);
+      const fail = /^\/_control\/fail\/(show|episode|person)\/(\d+)$/.exec(path);
       if (post && fail) {
         const id = Number(fail[2]);
         const s = status();
         if (fail[1] === 'show') control.failShow(id, s);
+        else if (fail[1] === 'person') control.failPerson(id, s);
         else control.failEpisode(id, s);
         return reply(200, { [fail[1]]: id, status: s });
       }
@@ -621,7 +631,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Runni
     const target = targetOf(kind, id);
     const forced =
       (target.show !== undefined ? failedShows.get(target.show) : undefined) ??
-      (target.episode !== undefined ? failedEpisodes.get(target.episode) : undefined);
+      (target.episode !== undefined ? failedEpisodes.get(target.episode) : undefined) ??
+      (target.person !== undefined ? failedPeople.get(target.person) : undefined);
     if (forced !== undefined) {
       send(req, res, entry, { status: forced, body: errorBody(forced), maxAge: 0 });
       return;
