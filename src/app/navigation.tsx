@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Navigator } from './navigator';
 import type { RouteArgsMap, RouteName } from './routes';
@@ -22,13 +22,17 @@ export function NavigationProvider({
 }) {
   const navigate = useNavigate();
   const location = useLocation();
+  // The router hands out a new navigate function at every location change; the
+  // navigator (and with it the arguments of every pushed page) must outlive that.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const navigator = useMemo(
     () =>
       new Navigator<RouteArgsMap>({
-        push: (path, navId) => navigate(path, { state: { navId } satisfies NavState }),
-        back: () => navigate(-1),
+        push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
+        back: () => navigateRef.current(-1),
       }),
-    [navigate],
+    [],
   );
 
   useEffect(() => (onRoute ? navigator.onRoute(onRoute) : undefined), [navigator, onRoute]);
