@@ -1,0 +1,105 @@
+// What a page needs when it is opened from its URL alone (a reload, a shared
+// link): the arguments another page would have handed it, loaded by id.
+
+import { TVMaze } from '../api/tvmaze';
+import { fetchCatalogueJson } from '../app/app_cache_manager';
+import { DataRecord } from '../app/data_record';
+import { Episode } from '../entities/episode';
+import { Person } from '../entities/person';
+import { Show } from '../entities/show';
+import { BaseModel } from './abstract/base_model';
+
+/** An episode with its show ("?embed=show"); absent when the catalogue gave nothing. */
+async function loadEpisodeWithShow(label: string, episodeId: number): Promise<Episode | undefined> {
+  const json = await fetchCatalogueJson(label, TVMaze.getEpisodeUrl(episodeId, { embedShow: true }));
+  if (json === undefined || json === null) return undefined;
+  const episode = Episode.fromOnlineData(json);
+  const show = new DataRecord(json).subDataRecord('_embedded.show');
+  if (show.data !== undefined) {
+    episode.show = Show.fromOnlineData(show);
+    episode.showId = episode.show.id;
+  }
+  return episode;
+}
+
+/** A busy period around a load by id: `hasError` when it failed, so the page can offer a retry. */
+abstract class ArgsModel extends BaseModel {
+  protected abstract _load(): Promise<boolean>;
+
+  async init(): Promise<boolean> {
+    this.reset();
+    this.startBusy();
+    try {
+      this.hasError = !(await this._load());
+    } catch (error) {
+      this.hasError = true;
+      throw error;
+    } finally {
+      this.initialized = !this.hasError;
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+}
+
+/** The episode page's argument: the episode, with its show. */
+export class EpisodeArgsModel extends ArgsModel {
+  episode: Episode | undefined;
+
+  constructor(readonly episodeId: number) {
+    super();
+  }
+
+  protected async _load(): Promise<boolean> {
+    this.episode = await loadEpisodeWithShow('EpisodeArgsModel', this.episodeId);
+    return this.episode !== undefined;
+  }
+}
+
+/** The season pager's arguments: the season's episodes, linked to the show of the given one. */
+export class SeasonEpisodesArgsModel extends ArgsModel {
+  episodes: Episode[] = [];
+  episode: Episode | undefined;
+
+  constructor(
+    readonly seasonId: number,
+    readonly episodeId: number,
+  ) {
+    super();
+  }
+
+  protected async _load(): Promise<boolean> {
+    const label = 'SeasonEpisodesArgsModel';
+    const given = await loadEpisodeWithShow(label, this.episodeId);
+    if (given === undefined) return false;
+    const json = await fetchCatalogueJson(label, TVMaze.getSeasonEpisodesUrl(this.seasonId));
+    if (json === undefined || json === null) return false;
+    if (!Array.isArray(json)) throw new TypeError(`The episodes of season ${this.seasonId} are not a list`);
+    this.episodes = json.map((item) => {
+      const episode = Episode.fromOnlineData(item);
+      episode.show = given.show;
+      episode.showId = given.showId;
+      return episode;
+    });
+    // A link whose episode is not of that season opens the season at its start.
+    this.episode = this.episodes.find((e) => e.id === given.id) ?? this.episodes[0];
+    return this.episode !== undefined;
+  }
+}
+
+/** The person's shows page's argument: the person. */
+export class PersonArgsModel extends ArgsModel {
+  person: Person | undefined;
+
+  constructor(readonly personId: number) {
+    super();
+  }
+
+  protected async _load(): Promise<boolean> {
+    const json = await fetchCatalogueJson('PersonArgsModel', TVMaze.getPersonUrl(this.personId));
+    if (json === undefined || json === null) return false;
+    // The person as a cast credit without a character.
+    this.person = Person.fromOnlineData({ person: json });
+    return true;
+  }
+}
