@@ -16,7 +16,31 @@ import { type RouteName, routePaths } from './routes';
  */
 const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } = {
   '/DiscoverPage': lazy(() => import('../pages/discover_page').then((m) => ({ default: m.DiscoverPage }))),
+  '/EpisodePage': lazy(() => import('../pages/episode_page').then((m) => ({ default: m.EpisodePage }))),
+  '/SeasonEpisodesPage': lazy(() =>
+    import('../pages/season_episodes_page').then((m) => ({ default: m.SeasonEpisodesPage })),
+  ),
+  '/CastShowPage': lazy(() => import('../pages/cast_show_page').then((m) => ({ default: m.CastShowPage }))),
 };
+
+/** The routes of the named pages, for the router outlet (also of test pages that host views). */
+export function pageRoutes() {
+  return Object.entries(pages).map(([name, Page]) => (
+    <Route
+      key={name}
+      path={routePaths[name as RouteName]}
+      element={
+        <AppReadyGate route={name}>
+          {/* No page of its own while the chunk loads: the outlet animates the
+              first page that registers, and a later one would stay invisible. */}
+          <Suspense fallback={null}>
+            <Page />
+          </Suspense>
+        </AppReadyGate>
+      }
+    />
+  ));
+}
 
 /**
  * The application root: title, theme, home page, named routes, the analytics
@@ -34,21 +58,7 @@ export function MyApp() {
           <RetryErrorBoundary>
             <IonRouterOutlet>
               <Route path="/" element={<HomePage />} />
-              {Object.entries(pages).map(([name, Page]) => (
-                <Route
-                  key={name}
-                  path={routePaths[name as RouteName]}
-                  element={
-                    <AppReadyGate route={name}>
-                      {/* No page of its own while the chunk loads: the outlet animates the
-                          first page that registers, and a later one would stay invisible. */}
-                      <Suspense fallback={null}>
-                        <Page />
-                      </Suspense>
-                    </AppReadyGate>
-                  }
-                />
-              ))}
+              {pageRoutes()}
             </IonRouterOutlet>
           </RetryErrorBoundary>
         </NavigationProvider>
