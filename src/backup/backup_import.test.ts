@@ -343,6 +343,28 @@ describe('importing a backup or another tracker’s export', () => {
     expect(await watchedIds(fresh.db)).toEqual(watched);
   });
 
+  it('a backup is still made when the catalogue cannot give a show its external ids', async () => {
+    const e = await start(async (db) => {
+      await insertFavorites(db, [
+        { id: 9, order: 1 },
+        { id: 8, order: 2 },
+      ]);
+      await db.insert('show', { id: 9, name: 'Manor 3' });
+    });
+    cat.control.failShow(8, 503);
+    const backup = await buildBackup();
+    expect(JSON.parse(backup.text).favorites).toEqual([
+      { id: 9, name: 'Manor 3', externals: { thetvdb: 70039, imdb: 'tt0100074' } },
+      { id: 8, name: null, externals: null },
+    ]);
+    expect(
+      e.tp.logs.some((l) =>
+        l.startsWith('qlm~error: Backup externals of #8 => Error: Invalid statusCode: 503'),
+      ),
+    ).toBe(true);
+    cat.control.failShow(8, null);
+  });
+
   const tooBig: ImportFile = {
     name: 'huge-export.json',
     size: 100 * 1024 * 1024,
