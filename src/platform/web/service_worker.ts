@@ -10,6 +10,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { handleShareTarget, isShareTarget } from './share_target';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -28,6 +29,14 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
     denylist: [/\/e2e\//, /\/assets\//, /\.[a-z0-9]+$/i],
   }),
+);
+
+// A file shared to the installed app (the manifest's share_target) is kept for
+// the settings page's import section, which the person is sent to.
+registerRoute(
+  ({ request }) => isShareTarget(request, self.registration.scope),
+  ({ request }) => handleShareTarget(request, self.registration.scope),
+  'POST',
 );
 
 const okOnly = () => new CacheableResponsePlugin({ statuses: [200] });
