@@ -28,7 +28,8 @@ const STATES: State[] = [
   },
   { name: 'list-first-load', query: 'case=list&rows=30&hold=first' },
   { name: 'list-empty', query: 'case=list&rows=0' },
-  { name: 'list-error', query: 'case=error' },
+  // A person of its own, so that other tests counting requests for theirs are not disturbed.
+  { name: 'list-error', query: 'case=error&person=987654329' },
   { name: 'stacked', query: 'case=stacked' },
   {
     name: 'stacked-second-tab',
@@ -78,6 +79,14 @@ const STATES: State[] = [
   { name: 'theme', query: 'case=theme' },
   { name: 'waiting', query: 'case=waiting' },
   { name: 'retry', query: 'case=retry' },
+  {
+    name: 'retry-offline',
+    query: 'case=retry',
+    reach: async (page) => {
+      await page.context().setOffline(true);
+      await expect(page.getByTestId('offline-notice')).toBeVisible();
+    },
+  },
 ];
 
 /** Waits for every animation that ends (entrances, ripples); spinners run on. */
@@ -126,6 +135,7 @@ for (const scheme of ['light', 'dark'] as const) {
         if (list.length > 0) found[state.name] = list;
         // Release a held database before leaving the page.
         await page.evaluate(() => window.gallery?.releaseDb());
+        await page.context().setOffline(false);
       }
       expect(found).toEqual({});
     });

@@ -134,6 +134,20 @@ test.describe('common views', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     expect(await page.evaluate(() => window.gallery!.dialogCalls)).toEqual(['retry']);
   });
+
+  test('offline, the retry view says so, and stops saying it once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await open(page, 'case=retry');
+    const notice = page.getByTestId('offline-notice');
+    await expect(notice).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(notice).toHaveText("You're offline. Retry once you are back online.");
+    await page.screenshot({ path: screenshotPath('retry-offline'), animations: 'disabled' });
+    await context.setOffline(false);
+    await expect(notice).toHaveCount(0);
+  });
 });
 
 test('a page that throws while rendering shows the retry screen; Retry renders it again', async ({

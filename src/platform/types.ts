@@ -103,6 +103,10 @@ export type ConnectionType = 'wifi' | 'mobile' | 'none' | 'other';
 
 export interface NetworkInfo {
   connectionType(): Promise<ConnectionType>;
+  /** Whether any network is there now (views tell the person when not). */
+  isOnline(): boolean;
+  /** Calls `listener` when that changes; the returned function stops it. */
+  onOnlineChange(listener: () => void): () => void;
 }
 
 export type ExistingJobPolicy = 'append' | 'keep' | 'replace';

@@ -67,6 +67,15 @@ export class NodeNetworkInfo implements NetworkInfo {
   async connectionType(): Promise<ConnectionType> {
     return this.type;
   }
+
+  isOnline(): boolean {
+    return this.type !== 'none';
+  }
+
+  onOnlineChange(): () => void {
+    // Tests set `type` directly; nothing listens for it.
+    return () => undefined;
+  }
 }
 
 /** Log lines to the console, and to `lines` when capturing. */

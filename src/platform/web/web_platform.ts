@@ -87,6 +87,19 @@ export class WebNetworkInfo implements NetworkInfo {
         return 'other';
     }
   }
+
+  isOnline(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  onOnlineChange(listener: () => void): () => void {
+    globalThis.addEventListener('online', listener);
+    globalThis.addEventListener('offline', listener);
+    return () => {
+      globalThis.removeEventListener('online', listener);
+      globalThis.removeEventListener('offline', listener);
+    };
+  }
 }
 
 export class ConsoleLog implements Log {
