@@ -72,6 +72,7 @@ class _OneTimeTaskRunner extends ScheduleTask {
         }
       }
     } finally {
+      // A fixed log text, spelling included: tests match it.
       if (count > 0) AppLog.info(`${count} tasks has been executed, took ${Date.now() - started} ms`);
     }
     return null;
@@ -198,6 +199,7 @@ export class ScheduleManager extends ChangeNotifier {
       if (!mayGoOn()) return;
       await this._runTask(this.runner);
     } catch (error) {
+      // A fixed log text, spelling included: tests match it.
       AppLog.error(`Schedule excuting failed => ${AppLog.textOf(error)}`);
     } finally {
       this.running = false;

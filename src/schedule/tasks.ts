@@ -171,6 +171,7 @@ export class RunUpdateTask extends ScheduleTask {
       'UPDATE [update] SET [failed] = 0 WHERE (failed IS NOT NULL) AND ((? - failed) >= ?);',
       [now, RunUpdateTask.retryTime],
     );
+    // A fixed log text, spelling included: tests match it.
     AppLog.info(`Reseted ${changed} update entries`);
   }
 }

@@ -9,6 +9,7 @@ import { useModel } from './common/use_model';
 import './common/widgets.css';
 
 export const ADDED_NOTICE = 'The show has been added to your favorite list';
+// A fixed text, the space before "!" included: tests match it.
 export const FAILED_NOTICE = 'Oops, something went wrong !';
 const NOTICE_MS = 4000;
 

@@ -26,6 +26,7 @@ export function RetryErrorWidget({ _callback }: RetryErrorWidgetProps) {
   const online = useOnline();
   return (
     <div className="qlm-centered" data-testid="retry-error">
+      {/* A fixed text, the space before "!" included: tests match it. */}
       <span style={{ fontSize: 14 }}>Oops, something went wrong !</span>
       {!online && (
         <span className="qlm-offline-notice" style={ThemeHelper.p1Style()} data-testid="offline-notice">
