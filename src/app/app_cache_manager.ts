@@ -229,7 +229,7 @@ export class AppCacheManager {
   }
 
   private startCleanup(now: number): void {
-    if (this.cleaning) return;
+    if (this.cleaning !== undefined) return;
     if (this.lastCleanup !== undefined && now - this.lastCleanup < AppCacheManager.cleanupIntervalMs) return;
     this.lastCleanup = now;
     this.cleaning = this._cleanup()

@@ -71,6 +71,7 @@ export async function buildBackup({
     while (next < favorites.length) {
       if (signal?.aborted) throw new ImportCancelledError();
       const favorite = favorites[next++];
+      if (!favorite) break;
       favorite.externals = await externalsOf(favorite.id);
       onProgress?.(++done, favorites.length);
     }

@@ -84,7 +84,8 @@ function parseText(text: string, fileName: string): ParsedImport {
   const body = text.replace(/^\uFEFF/, '');
   const start = body.trimStart()[0];
   if (start === '{' || start === '[') return parseJson(body, fileName);
-  if (body.trim() === '' || !/[,;\t]/.test(body.split('\n', 1)[0])) throw new ImportError(fileName, UNKNOWN);
+  if (body.trim() === '' || !/[,;\t]/.test(body.split('\n', 1)[0] ?? ''))
+    throw new ImportError(fileName, UNKNOWN);
   const csv = tvTimeCsv(body, fileName);
   if (!csv) throw new ImportError(fileName, UNKNOWN);
   return parseTvTime([csv], fileName);

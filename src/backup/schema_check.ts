@@ -11,8 +11,9 @@ export const imdbId = v.pipe(v.string(), v.regex(/^tt\d{5,10}$/, 'Invalid IMDb i
 /** Where an issue sits, for a person: "item 3: show.ids.tvdb". */
 function placeOf(issue: v.BaseIssue<unknown>, itemWord: string): string {
   const keys = (issue.path ?? []).map((item) => String(item.key));
-  if (keys.length === 0) return '';
-  const head = /^\d+$/.test(keys[0]) ? `${itemWord} ${Number(keys[0]) + 1}` : keys[0];
+  const first = keys[0];
+  if (first === undefined) return '';
+  const head = /^\d+$/.test(first) ? `${itemWord} ${Number(first) + 1}` : first;
   const rest = keys.slice(1).join('.');
   return rest ? `${head}: ${rest}` : head;
 }

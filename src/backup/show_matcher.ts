@@ -224,6 +224,7 @@ export async function matchImport(
     while (next < total) {
       const index = next++;
       const entry = parsed.shows[index];
+      if (!entry) break;
       const title = nameOf(entry);
       const found = await matcher.findShow(entry);
       if ('reason' in found) {

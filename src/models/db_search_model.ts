@@ -32,7 +32,10 @@ export class DbSearchModel extends DbDiscoveryListModel {
 
   override getItem(index: number): Show {
     const online = this.onlineItems.length;
-    return index < online ? this.onlineItems[index] : this.items[index - online];
+    if (index >= online) return super.getItem(index - online);
+    const item = this.onlineItems[index];
+    if (item === undefined) throw new RangeError(`No item ${index} among ${this.itemCount}`);
+    return item;
   }
 
   /** Searches the current keyword again; without one loads nothing. */

@@ -75,9 +75,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       if (this._showIds.length > 0) {
         const manager = scheduler();
         // Each goes to the head, so walking backwards leaves them in favorite order.
-        for (let i = this._showIds.length - 1; i >= 0; i--) {
-          manager.addOneTimeTask(this._refreshTask(this._showIds[i], true), true);
-        }
+        for (const id of [...this._showIds].reverse())
+          manager.addOneTimeTask(this._refreshTask(id, true), true);
       }
       this.initialized = !this.hasError;
     } finally {
@@ -196,6 +195,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         return false;
       }
       const neighbour = this._showIds[target];
+      if (neighbour === undefined) return false;
       const db = await requireIndexDb();
       const showOrder = await favoriteOrder(db, showId);
       const neighbourOrder = await favoriteOrder(db, neighbour);

@@ -52,8 +52,9 @@ export class BackgroundWork {
             break;
           }
         }
-        while (elapsed() < budget && list.length > 0) {
+        while (elapsed() < budget) {
           const task = list[0];
+          if (task === undefined) break;
           try {
             await task.execute();
           } catch {

@@ -54,10 +54,9 @@ class _OneTimeTaskRunner extends ScheduleTask {
     const started = Date.now();
     let count = 0;
     try {
-      while (this.queue.length > 0) {
+      for (let task = this.queue[0]; task !== undefined; task = this.queue[0]) {
         if (Date.now() - started > this.maxTime) break;
         if (this.manager.paused) break;
-        const task = this.queue[0];
         try {
           await task.execute();
           count++;
@@ -209,7 +208,7 @@ export class ScheduleManager extends ChangeNotifier {
         this.notifyListeners();
       }
       for (let i = this.tasks.length - 1; i >= 0; i--) {
-        if (this.tasks[i].destroyed) this.tasks.splice(i, 1);
+        if (this.tasks[i]?.destroyed) this.tasks.splice(i, 1);
       }
     }
   }

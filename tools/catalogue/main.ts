@@ -99,7 +99,13 @@ async function main(): Promise<void> {
       `images on ${running.imageBaseUrl}, started in ${ms.toFixed(0)} ms; control under ${running.baseUrl}/_control`,
   );
   const stop = () => {
-    running.close().then(() => process.exit(0));
+    void running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -8,9 +8,12 @@ export class ContainerModel<T> extends BaseModel {
     return this.items.length;
   }
 
-  /** Callers stay below `itemCount`. */
+  /** Callers stay below `itemCount`; an index outside the items is a fault of the caller. */
   getItem(index: number): T {
-    return this.items[index];
+    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
+      throw new RangeError(`No item ${index} among ${this.items.length}`);
+    }
+    return this.items[index] as T;
   }
 
   get maxItemCount(): number {

@@ -1,7 +1,8 @@
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
 import type { Database, Row, SqliteAccess, SqlValue } from '../types';
-import type { DbRequest, DbResponse, DbResult } from './db_protocol';
+import type { DbRequest, DbResponse, DbResult, DbResults } from './db_protocol';
 
+/** A request without its id, which the client adds. */
 type Body = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
 
 /** Request/response over one client port of the DB worker. */
@@ -24,10 +25,12 @@ export class DbPortClient {
     port.start();
   }
 
-  call(body: Body, transfer: Transferable[] = []): Promise<DbResult> {
+  /** Sends one request; completes with the worker's answer to that operation. */
+  call<B extends Body>(body: B, transfer: Transferable[] = []): Promise<DbResults[B['op']]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      // The worker answers a request of this operation with its result type (db_protocol).
+      this.waiting.set(id, { resolve: resolve as (r: DbResult) => void, reject });
       this.port.postMessage({ ...body, id }, transfer);
     });
   }
@@ -40,11 +43,11 @@ class WorkerConnection implements SqlConnection {
   ) {}
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return (await this.client.call({ op: 'all', path: this.path, sql, params: [...params] })) as Row[];
+    return this.client.call({ op: 'all', path: this.path, sql, params: [...params] });
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return (await this.client.call({ op: 'run', path: this.path, sql, params: [...params] })) as RunResult;
+    return this.client.call({ op: 'run', path: this.path, sql, params: [...params] });
   }
 
   async begin(): Promise<void> {
@@ -71,7 +74,7 @@ export class WebSqliteAccess implements SqliteAccess {
   }
 
   async databaseExists(path: string): Promise<boolean> {
-    return (await this.client.call({ op: 'exists', path })) as boolean;
+    return this.client.call({ op: 'exists', path });
   }
 
   async createDirectory(_path: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type { RunResult } from '../queued_database';
 import type { Row, SqlValue } from '../types';
 
 // Messages between a database client (any execution context) and the DB worker.
@@ -7,12 +8,31 @@ export type DbRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'all'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; path: string; sql: string; params: SqlValue[] }
-  | { id: number; op: 'begin' | 'commit' | 'rollback'; path: string }
+  | { id: number; op: 'begin'; path: string }
+  | { id: number; op: 'commit'; path: string }
+  | { id: number; op: 'rollback'; path: string }
   | { id: number; op: 'import'; path: string; data: Uint8Array | ReadableStream<Uint8Array> }
   | { id: number; op: 'release' }
   | { id: number; op: 'slot' };
 
-export type DbResult = boolean | Row[] | { changes: number; lastInsertRowid: number } | number | null;
+/** What the worker answers to each operation. */
+export interface DbResults {
+  exists: boolean;
+  delete: boolean;
+  open: true;
+  all: Row[];
+  run: RunResult;
+  begin: true;
+  commit: true;
+  rollback: true;
+  /** The bytes written. */
+  import: number;
+  release: true;
+  slot: true;
+}
+
+export type DbOp = DbRequest['op'];
+export type DbResult = DbResults[DbOp];
 
 export type DbResponse =
   { id: number; ok: true; result: DbResult } | { id: number; ok: false; error: string };

@@ -4,7 +4,8 @@
 // begun by one client holds the connection until it ends; other clients'
 // statements wait, as a second connection would wait on SQLite's file lock.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { DbRequest, DbResponse, DbResult, DbWorkerControl } from './db_protocol';
+import type { Row } from '../types';
+import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl } from './db_protocol';
 import { RequestGate } from './request_gate';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -63,13 +64,13 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
   const { capi, pool } = await ready;
   switch (request.op) {
     case 'exists':
-      return pool.getFileNames().includes(request.path);
+      return pool.getFileNames().includes(request.path) satisfies DbResults['exists'];
     case 'delete':
       closeConnection(request.path);
-      return pool.unlink(request.path);
+      return pool.unlink(request.path) satisfies DbResults['delete'];
     case 'open':
       connection(pool, request.path);
-      return true;
+      return true satisfies DbResults['open'];
     case 'all': {
       const db = connection(pool, request.path);
       return db.exec({
@@ -77,19 +78,19 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
         bind: request.params as never,
         rowMode: 'object',
         returnValue: 'resultRows',
-      }) as never;
+      }) as Row[] satisfies DbResults['all'];
     }
     case 'run': {
       const db = connection(pool, request.path);
       db.exec({ sql: request.sql, bind: request.params as never });
       // Read straight from the connection: a second statement per write would double bulk writes.
       const lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(db.pointer as never));
-      return { changes: Number(db.changes()), lastInsertRowid };
+      return { changes: Number(db.changes()), lastInsertRowid } satisfies DbResults['run'];
     }
     case 'begin': {
       connection(pool, request.path).exec('BEGIN IMMEDIATE');
       owner = client;
-      return true;
+      return true satisfies DbResults['begin'];
     }
     case 'commit':
     case 'rollback': {
@@ -100,12 +101,13 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
         // A failed COMMIT leaves the transaction open for the client's ROLLBACK.
         if (!db || autocommit(capi, db)) owner = null;
       }
-      return true;
+      return true satisfies DbResults['commit' | 'rollback'];
     }
     case 'import': {
       closeConnection(request.path);
       const data = request.data;
-      if (data instanceof Uint8Array) return pool.importDb(request.path, data);
+      if (data instanceof Uint8Array)
+        return pool.importDb(request.path, data) satisfies Promise<DbResults['import']>;
       const reader = data.getReader();
       let carry = new Uint8Array(0);
       // Feed the VFS whole 512-byte multiples; the last chunk carries the rest.
@@ -125,13 +127,13 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
           carry = joined.slice(whole);
           if (whole > 0) return joined.subarray(0, whole);
         }
-      });
+      }) satisfies Promise<DbResults['import']>;
     }
     case 'release':
       release(capi, client);
-      return true;
+      return true satisfies DbResults['release'];
     case 'slot':
-      return true;
+      return true satisfies DbResults['slot'];
   }
 }
 
@@ -145,8 +147,8 @@ async function drain(): Promise<void> {
   try {
     for (;;) {
       const index = queue.findIndex((p) => owner === null || p.client === owner);
-      if (index < 0) break;
-      const [next] = queue.splice(index, 1);
+      const [next] = index < 0 ? [] : queue.splice(index, 1);
+      if (!next) break;
       let response: DbResponse;
       try {
         response = { id: next.request.id, ok: true, result: await handle(next.client, next.request) };
@@ -168,7 +170,7 @@ const gate = new RequestGate();
 
 /** Ends what a vanished client left: its open transaction and its waiting statements. */
 function release(capi: Capi, client: number): void {
-  for (let i = queue.length - 1; i >= 0; i--) if (queue[i].client === client) queue.splice(i, 1);
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]?.client === client) queue.splice(i, 1);
   if (owner !== client) return;
   for (const db of connections.values()) if (!autocommit(capi, db)) db.exec('ROLLBACK');
   owner = null;

@@ -243,10 +243,12 @@ function RefreshScroller({
     };
 
     const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0].clientY);
+      const touch = e.touches.length === 1 ? e.touches[0] : undefined;
+      if (touch) begin(touch.clientY);
     };
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1) move(e.touches[0].clientY, e);
+      const touch = e.touches.length === 1 ? e.touches[0] : undefined;
+      if (touch) move(touch.clientY, e);
     };
     const onMouseDown = (e: MouseEvent) => {
       if (e.button !== 0) return;
