@@ -271,6 +271,46 @@ test.describe('season pager', () => {
   });
 });
 
+test('an episode without its show: no favorite button, no more-details button, the pager titled by its season', async ({
+  page,
+}) => {
+  await openTabs(page, 'show=158');
+  await page.evaluate(() => window.showTabs!.openWithoutShow('/SeasonEpisodesPage', 158002));
+  const pager = top(page, 'season-episodes-page');
+  await expect(title(pager)).toHaveText('Season 2');
+  await expect(activeSlide(page).getByTestId('detail-name')).toBeVisible();
+  await expect(activeSlide(page).getByTestId('detail-show-name')).toHaveText('');
+  await expect(pager.getByTestId('favorite-button')).toHaveCount(0);
+
+  await page.goBack();
+  await page.evaluate(() => window.showTabs!.openWithoutShow('/EpisodePage', 158002));
+  const shown = top(page, 'episode-page');
+  await expect(title(shown)).toHaveText('S2E1');
+  await expect(shown.getByTestId('detail-number')).toBeVisible();
+  await expect(shown.getByTestId('favorite-button')).toHaveCount(0);
+  await expect(shown.getByTestId('more-details')).toHaveCount(0);
+});
+
+test('a pager link whose season fails to load: the retry screen, then the pager', async ({ page }) => {
+  // A show no other test here makes fail.
+  const id = 145;
+  const show = await get<{ name: string }>(`/shows/${id}`);
+  const [first] = await get<SeasonJson[]>(`/shows/${id}/seasons`);
+  const episodes = await get<EpisodeJson[]>(`/seasons/${first.id}/episodes`);
+  const second = episodes[1];
+  await control(`fail/show/${id}?status=503`);
+  try {
+    await page.goto(`/SeasonEpisodesPage/${first.id}/${second.id}`);
+    await expect(page.getByText('Oops, something went wrong !')).toBeVisible();
+  } finally {
+    await control(`fail/show/${id}`);
+  }
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(title(top(page, 'season-episodes-page'))).toHaveText(`${show.name} Season 1`);
+  await expect(activeSlide(page)).toHaveAttribute('data-episode-id', String(second.id));
+  await expect(activeSlide(page).getByTestId('detail-name')).toBeVisible();
+});
+
 test.describe('episode page', () => {
   /** An episode without a still of its own, whose show has one. */
   const stillLess = () =>

@@ -15,11 +15,19 @@ import '@ionic/react/css/typography.css';
 import '../../src/theme/variables.css';
 import { registerAppServices } from '../../src/app/app_services';
 import { pageRoutes } from '../../src/app/my_app';
-import { NavigationProvider, PageRouteContext } from '../../src/app/navigation';
+import {
+  type AppNavigator,
+  NavigationProvider,
+  PageRouteContext,
+  useNavigator,
+} from '../../src/app/navigation';
+import { episodePagePath, seasonEpisodesPagePath } from '../../src/app/page_paths';
 import { requireIndexDb } from '../../src/db/db_provider';
+import { Season } from '../../src/entities/season';
 import { Show } from '../../src/entities/show';
 import { AppTitleModel } from '../../src/models/app_title_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
+import { SeasonDetailModel } from '../../src/models/season_detail_model';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
@@ -38,7 +46,27 @@ const showId = Number(params.get('show') ?? 158);
 const person = params.get('person') === null ? undefined : Number(params.get('person'));
 const initialTab = Number(params.get('tab') ?? 0);
 
+let appNavigator: AppNavigator | undefined;
+
 const host = {
+  /**
+   * Opens the season pager, or the episode page, on an episode that came
+   * without its show (as no list of the app hands over today).
+   */
+  async openWithoutShow(route: '/SeasonEpisodesPage' | '/EpisodePage', seasonId: number): Promise<void> {
+    const season = new Season();
+    season.id = seasonId;
+    season.showId = undefined;
+    const model = new SeasonDetailModel(season);
+    if (!(await model.init()) || !season.episodes?.[0]) throw new Error(`No episodes of season ${seasonId}`);
+    const [episode] = season.episodes;
+    if (route === '/EpisodePage') {
+      void appNavigator!.push(route, { episode, showDetail: true }, episodePagePath(episode.id, true));
+    } else {
+      const episodes = season.episodes;
+      void appNavigator!.push(route, { episodes, episode }, seasonEpisodesPagePath(seasonId, episode.id));
+    }
+  },
   logs(): string[] {
     return (currentPlatform().log as ConsoleLog).recent;
   },
@@ -54,6 +82,7 @@ declare global {
 }
 
 function ShowTabsHost({ show }: { show: Show }) {
+  appNavigator = useNavigator();
   const [title] = useState(() => new AppTitleModel(show.name ?? ''));
   return (
     <StackedPage
