@@ -214,6 +214,12 @@ test.describe('discover page', () => {
       .toEqual(secondOnline);
     expect(searches(cat)).toEqual(['saving', 'manor']);
 
+    // The typed text waits in its field while another tab's bar is shown.
+    await tab(page, 'Popular').click();
+    await expect(title(page)).toHaveText('Discover - Popular');
+    await tab(page, 'Search').click();
+    await expect(page.getByTestId('search-field')).toHaveValue('manor');
+
     // The close button empties the field and keeps the results.
     const shown = await shownShowIds(page);
     await discover(page).getByRole('button', { name: 'Clear the search field' }).click();
