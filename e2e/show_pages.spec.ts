@@ -526,3 +526,16 @@ test.describe('Cast tab and a person’s shows', () => {
     await expect(top(page, 'cast-show-page').getByTestId('cast-show').first()).toBeVisible();
   });
 });
+
+test('in the dark theme the season list and the episode page read as well', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+  await openTabs(page, 'show=158');
+  await expect(page.getByTestId('season-episode').first()).toBeVisible();
+  await snap(page, 'season-list-dark');
+  expect(await violations(page)).toEqual([]);
+  await page.goto('/EpisodePage/1580006?showDetail=true');
+  await expect(top(page, 'episode-page').getByTestId('detail-name')).toBeVisible();
+  await page.waitForTimeout(400);
+  await snap(page, 'episode-page-dark');
+  expect(await violations(page)).toEqual([]);
+});
