@@ -174,8 +174,14 @@ test.describe('discover page', () => {
     await tab(page, 'Today').click();
     const episodeRow = rows(page, 'DISCOVER_TODAY').first();
     const episodeId = await episodeRow.locator('[data-episode-id]').getAttribute('data-episode-id');
+    const episodeName = (await episodeRow.getByTestId('episode-name').textContent()) ?? '';
     await episodeRow.locator('.qlm-tap-card').press('Enter');
     await expect(page).toHaveURL(new RegExp(`/EpisodePage/${episodeId}\\?showDetail=true$`));
+    // The episode page shows the row's episode, with the way on to its show.
+    const episodePage = page.getByTestId('episode-page');
+    await expect(episodePage).toBeVisible();
+    await expect(episodePage.getByText(episodeName, { exact: true }).first()).toBeVisible();
+    await expect(episodePage.getByTestId('more-details')).toBeVisible();
     await page.goBack();
     await expect(title(page)).toHaveText('Discover - Today');
   });
