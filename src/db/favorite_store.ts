@@ -119,9 +119,11 @@ export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Pro
   return (await txn.insert('episode', episode.toMap({ withWatched: true }))) !== 0;
 }
 
-/** `writeEpisode` in a transaction of its own. */
-export function saveEpisode(db: Database, episode: Episode): Promise<boolean> {
-  return db.transaction((txn) => writeEpisode(txn, episode));
+/** `writeEpisode` in a transaction of its own; a row not written is logged. */
+export async function saveEpisode(db: Database, episode: Episode): Promise<boolean> {
+  const written = await db.transaction((txn) => writeEpisode(txn, episode));
+  if (!written) AppLog.error(`Could not write the episode #${episode.id}`);
+  return written;
 }
 
 /** Stores a show not stored yet, as never refreshed, so its first refresh loads its recent seasons. */
