@@ -201,6 +201,11 @@ test.describe('discover page', () => {
     await expect(rows(page, 'DISCOVER_SEARCH').getByTestId('premiere-badge')).toHaveCount(0);
     await page.screenshot({ path: screenshotPath('discover-search') });
     await expectAccessible(page);
+    // The same in the system's dark mode.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: screenshotPath('dark-discover-search') });
+    await expectAccessible(page);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const scroller = list(page, 'DISCOVER_SEARCH').locator('.qlm-list-scroller');
     await scroller.evaluate((el) => el.scrollTo(0, 600));
