@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -18,6 +19,29 @@ function testPages(): Record<string, string> {
   }
   return pages;
 }
+
+/**
+ * The version shown in the settings: package.json's version, and as build number
+ * the commit count of the checkout (the build time in minutes where there is no git).
+ */
+function buildVersion(): { version: string; buildNumber: string } {
+  const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  let buildNumber: string;
+  try {
+    buildNumber = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      cwd: import.meta.dirname,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    buildNumber = String(Math.floor(Date.now() / 60_000));
+  }
+  return { version: pkg.version, buildNumber };
+}
+
+const { version, buildNumber } = buildVersion();
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -40,6 +64,10 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+    'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber),
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

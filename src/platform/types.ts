@@ -173,14 +173,16 @@ export interface UserFiles {
 }
 
 export interface UrlOpener {
+  /** Whether `open` would take this address (web: http and https only). */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address outside the app; false when it was not opened. */
   open(url: string): Promise<boolean>;
 }
 
+/** The host's own review request (a native shell's in-app review sheet). */
 export interface RatePrompt {
-  /** Counts a launch; true when the prompt should be offered now. */
-  shouldOpen(): Promise<boolean>;
-  markRated(): Promise<void>;
-  markLater(): Promise<void>;
+  /** Shows the host's review sheet; false when the host has none (the web). */
+  requestReview(): Promise<boolean>;
 }
 
 export interface Analytics {
@@ -197,6 +199,8 @@ export interface Log {
 export interface AppConfig {
   catalogueBaseUrl: string;
   imageBaseUrl: string;
+  /** The app's listing page, where "Rate us" leads; absent when the deployment names none. */
+  ratingUrl?: string;
 }
 
 export interface Platform {
@@ -212,7 +216,8 @@ export interface Platform {
   openFileCache(name: string): Promise<FileCacheStore>;
   readonly network: NetworkInfo;
   readonly backgroundJobs: BackgroundJobs;
-  readonly packageInfo: PackageInfo;
+  /** The installed application's version and build number. */
+  packageInfo(): Promise<PackageInfo>;
   readonly urlOpener: UrlOpener;
   readonly files: UserFiles;
   readonly ratePrompt: RatePrompt;

@@ -14,6 +14,7 @@ import type {
   Log,
   LogLevel,
   NetworkInfo,
+  PackageInfo,
   Platform,
   UserFile,
 } from '../types';
@@ -114,10 +115,13 @@ export class NodePlatform implements Platform {
   readonly http = new NodeHttpClient();
   readonly network = new NodeNetworkInfo();
   readonly backgroundJobs: NodeBackgroundJobs;
-  readonly packageInfo = { version: '0.1.0', buildNumber: '1' };
+  /** What `packageInfo` reports; tests may replace it, or make it fail with `undefined`. */
+  package: PackageInfo | undefined = { version: '0.1.0', buildNumber: '1' };
   readonly openedUrls: string[] = [];
   readonly urlOpener = {
+    canOpen: async (url: string) => /^https?:\/\//i.test(url),
     open: async (url: string) => {
+      if (!(await this.urlOpener.canOpen(url))) return false;
       this.openedUrls.push(url);
       return true;
     },
@@ -140,10 +144,12 @@ export class NodePlatform implements Platform {
       return file;
     },
   };
+  readonly reviewRequests: number[] = [];
   readonly ratePrompt = {
-    shouldOpen: async () => false,
-    markRated: async () => undefined,
-    markLater: async () => undefined,
+    requestReview: async () => {
+      this.reviewRequests.push(Date.now());
+      return false;
+    },
   };
   readonly screens: string[] = [];
   readonly analytics = { setCurrentScreen: (name: string) => void this.screens.push(name) };
@@ -158,6 +164,11 @@ export class NodePlatform implements Platform {
       installPlatform(this),
     );
     this.log = new NodeLog(options.captureLog ?? false, options.echoLog ?? true);
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    if (!this.package) throw new Error('No package information');
+    return this.package;
   }
 
   async temporaryPath(): Promise<string> {

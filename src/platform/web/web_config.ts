@@ -62,7 +62,7 @@ function readCopy(copy: ConfigCopyStore): Override | undefined {
 }
 
 /**
- * The catalogue and image server addresses: build-time values, which a
+ * The catalogue and image server addresses and the app's listing page: build-time values, which a
  * deployment may override at run time with a `config.json` beside the app.
  * A slow or absent network costs at most `timeoutMs`; the last override read
  * is used then, and the built-in addresses when there is none.
@@ -72,6 +72,7 @@ export async function loadWebConfig(options: WebConfigOptions = {}): Promise<App
   const config: AppConfig = {
     catalogueBaseUrl: trimSlash(import.meta.env.VITE_CATALOGUE_URL || DEFAULT_CATALOGUE),
     imageBaseUrl: trimSlash(import.meta.env.VITE_IMAGE_URL || DEFAULT_IMAGES),
+    ratingUrl: isHttpUrl(import.meta.env.VITE_RATING_URL) ? import.meta.env.VITE_RATING_URL : undefined,
   };
   const answer = await fetchOverride(
     options.configUrl ?? `${import.meta.env.BASE_URL}config.json`,
@@ -88,5 +89,6 @@ export async function loadWebConfig(options: WebConfigOptions = {}): Promise<App
   else if (answer !== 'none') override = answer;
   if (isHttpUrl(override?.catalogueBaseUrl)) config.catalogueBaseUrl = trimSlash(override.catalogueBaseUrl);
   if (isHttpUrl(override?.imageBaseUrl)) config.imageBaseUrl = trimSlash(override.imageBaseUrl);
+  if (isHttpUrl(override?.ratingUrl)) config.ratingUrl = override.ratingUrl;
   return config;
 }

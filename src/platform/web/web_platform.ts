@@ -9,6 +9,7 @@ import type {
   Log,
   LogLevel,
   NetworkInfo,
+  PackageInfo,
   Platform,
 } from '../types';
 import { DbPortClient, WebSqliteAccess } from './db_client';
@@ -130,22 +131,18 @@ export class WebPlatform implements Platform {
   readonly http: WebHttpClient;
   readonly network = new WebNetworkInfo();
   readonly backgroundJobs: BackgroundJobs;
-  readonly packageInfo = {
-    version: (import.meta.env?.VITE_APP_VERSION as string | undefined) ?? '0.1.0',
-    buildNumber: (import.meta.env?.VITE_BUILD_NUMBER as string | undefined) ?? '1',
-  };
   readonly urlOpener = {
+    canOpen: async (url: string) => /^https?:\/\//i.test(url),
     open: async (url: string) => {
-      if (!/^https?:\/\//i.test(url)) return false;
-      return self.open?.(url, '_blank', 'noopener,noreferrer') !== undefined;
+      if (!(await this.urlOpener.canOpen(url))) return false;
+      // With noopener the browser hands back no window, so there is nothing more to learn.
+      self.open?.(url, '_blank', 'noopener,noreferrer');
+      return true;
     },
   };
   readonly files = new WebUserFiles();
-  readonly ratePrompt = {
-    shouldOpen: async () => false,
-    markRated: async () => undefined,
-    markLater: async () => undefined,
-  };
+  // Browsers have no review sheet of their own: the listing page opens instead.
+  readonly ratePrompt = { requestReview: async () => false };
   readonly analytics = {
     setCurrentScreen: (name: string) => this.log.write('info', `screen: ${name}`),
   };
@@ -160,6 +157,14 @@ export class WebPlatform implements Platform {
     });
     this.log = options.log ?? new ConsoleLog();
     this.backgroundJobs = options.backgroundJobs(this);
+  }
+
+  /** Version and build number, put into the bundle by the build. */
+  async packageInfo(): Promise<PackageInfo> {
+    const version = import.meta.env?.VITE_APP_VERSION as string | undefined;
+    const buildNumber = import.meta.env?.VITE_BUILD_NUMBER as string | undefined;
+    if (!version || !buildNumber) throw new Error('This build carries no version');
+    return { version, buildNumber };
   }
 
   async temporaryPath(): Promise<string> {

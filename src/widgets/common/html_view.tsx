@@ -64,18 +64,24 @@ export function sanitizeHtml(html: string): string {
 export interface HtmlViewProps {
   html: string;
   style?: CSSProperties;
+  /** A tapped link; without one it opens outside through the platform's URL opener. */
+  onLink?: (url: string) => void;
+}
+
+function openOutside(url: string): void {
+  currentPlatform()
+    .urlOpener.open(url)
+    .catch((error: unknown) => AppLog.error(`Open link =>${AppLog.textOf(error)}`));
 }
 
 /** Renders catalogue HTML (summaries, the about text), justified. */
-export function HtmlView({ html, style }: HtmlViewProps) {
+export function HtmlView({ html, style, onLink = openOutside }: HtmlViewProps) {
   const clean = useMemo(() => sanitizeHtml(html), [html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest?.('a[href]');
     if (!(link instanceof HTMLAnchorElement)) return;
     event.preventDefault();
-    currentPlatform()
-      .urlOpener.open(link.href)
-      .catch((error: unknown) => AppLog.error(`Open link =>${AppLog.textOf(error)}`));
+    onLink(link.href);
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation
