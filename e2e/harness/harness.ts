@@ -7,6 +7,7 @@ import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { storeContract } from '../../src/platform/store_contract';
+import type { Row } from '../../src/platform/types';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import type { WebBackgroundJobs } from '../../src/platform/web/web_background_jobs';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
@@ -185,6 +186,15 @@ const harness = {
       expectedOrder: [...favorites.showIds],
       order,
     };
+  },
+
+  /** Installs the show index and adds these rows to its `show` table. */
+  async insertShows(shows: Row[]): Promise<void> {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    await db.transaction(async (txn) => {
+      for (const show of shows) await txn.insert('show', show, { conflict: 'replace' });
+    });
   },
 
   logs(): string[] {

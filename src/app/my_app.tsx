@@ -21,6 +21,13 @@ const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } 
     import('../pages/season_episodes_page').then((m) => ({ default: m.SeasonEpisodesPage })),
   ),
   '/CastShowPage': lazy(() => import('../pages/cast_show_page').then((m) => ({ default: m.CastShowPage }))),
+  '/SettingsPage': lazy(() =>
+    import('../pages/settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+  ),
+  '/SettingsCountryPage': lazy(() =>
+    import('../pages/settings/settings_country_page').then((m) => ({ default: m.SettingsCountryPage })),
+  ),
+  '/AboutPage': lazy(() => import('../pages/settings/about_page').then((m) => ({ default: m.AboutPage }))),
 };
 
 /** The routes of the named pages, for the router outlet (also of test pages that host views). */

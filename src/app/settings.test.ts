@@ -174,3 +174,34 @@ describe('Settings available countries and languages', () => {
     await expect(new Settings().loadAvailableLanguages()).rejects.toThrow(/not installed/);
   });
 });
+
+describe('Settings.lookupLanguageOf', () => {
+  beforeEach(async () => {
+    await writePreparedIndex(assets, async (db) => {
+      const shows: [string | null, string | null, number][] = [
+        // Indonesia: mostly Indonesian. Its code spliced as "ID" would be read as the id column.
+        ['ID', 'Indonesian', 3],
+        ['ID', 'English', 1],
+        // Canada: mostly French here, English second.
+        ['CA', 'French', 3],
+        ['CA', 'English', 2],
+        // Only shows whose language is unknown.
+        ['XK', null, 2],
+      ];
+      let id = 1;
+      for (const [country, language, count] of shows)
+        for (let i = 0; i < count; i++) await db.insert('show', { id: id++, country, language, updated: 1 });
+    });
+    await DbProvider.initDb();
+  });
+
+  it.each([
+    ['ID', 'Indonesian'],
+    ['CA', 'French'],
+    ['XK', undefined],
+    ['FR', undefined],
+    ['" OR 1=1 --', undefined],
+  ])('finds the most common language of %j: %j', async (country, language) => {
+    expect(await new Settings().lookupLanguageOf(country)).toBe(language);
+  });
+});

@@ -95,6 +95,21 @@ export class Settings {
     return languages;
   }
 
+  /**
+   * The language most of the country's shows are in; absent when the index
+   * has none of them or their language is unknown. The code is bound, never
+   * spliced: as a double-quoted literal SQLite reads "ID" as the id column.
+   */
+  async lookupLanguageOf(country: string): Promise<string | undefined> {
+    const db = await requireIndexDb();
+    const rows = await db.rawQuery(
+      'SELECT [country], [language] FROM [show] WHERE [country] = ? GROUP BY [language] ORDER BY count(language) DESC',
+      [country],
+    );
+    const language = rows[0]?.language;
+    return language === null || language === undefined ? undefined : String(language);
+  }
+
   private static offered(count: unknown, updated: unknown, cutOff: number): boolean {
     const newest = Utils.toInt(updated);
     const shows = Utils.toInt(count, 0) ?? 0;

@@ -7,6 +7,7 @@ import { MyAppBar } from '../widgets/app_bar';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
 import { useModel } from '../widgets/common/use_model';
 import { WaitingScreen } from '../widgets/common/waiting_screen';
+import { SettingsButton } from '../widgets/settings_button';
 import { registeredAppModel } from './common/app_ready_gate';
 
 /**
@@ -53,9 +54,12 @@ export function HomePage() {
     <IonPage>
       <MyAppBar
         actions={
-          <IonButton aria-label="Discover" onClick={() => void navigator.push('/DiscoverPage')}>
-            <IonIcon slot="icon-only" icon={globe} style={{ fontSize: 24 }} aria-hidden="true" />
-          </IonButton>
+          <>
+            <IonButton aria-label="Discover" onClick={() => void navigator.push('/DiscoverPage')}>
+              <IonIcon slot="icon-only" icon={globe} style={{ fontSize: 24 }} aria-hidden="true" />
+            </IonButton>
+            <SettingsButton _whenChanged={() => undefined} />
+          </>
         }
       />
       <IonContent className="ion-padding">

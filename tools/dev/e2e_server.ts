@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   await ensureIndex(catalogue);
   process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
   process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
+  // The tests catch this address in the browser; nothing is fetched from it.
+  process.env.VITE_RATING_URL = 'https://listing.example/quillmere';
   const outDir = resolve('dist-e2e');
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
