@@ -17,6 +17,7 @@ beforeAll(async () => {
         JSON.stringify({
           catalogueBaseUrl: 'https://catalogue.example/',
           imageBaseUrl: 'javascript:alert(1)',
+          ratingUrl: 'https://listing.example/quillmere',
         }),
       );
     } else if (path === '/page.json') {
@@ -58,7 +59,11 @@ function memoryCopy(): ConfigCopyStore & { text: string | null } {
 }
 
 const DEFAULTS = { catalogueBaseUrl: 'https://api.tvmaze.com', imageBaseUrl: 'https://static.tvmaze.com' };
-const OVERRIDDEN = { catalogueBaseUrl: 'https://catalogue.example', imageBaseUrl: DEFAULTS.imageBaseUrl };
+const OVERRIDDEN = {
+  catalogueBaseUrl: 'https://catalogue.example',
+  imageBaseUrl: DEFAULTS.imageBaseUrl,
+  ratingUrl: 'https://listing.example/quillmere',
+};
 
 describe('loadWebConfig', () => {
   it('keeps the last override for starts without an answer, and drops it once none is deployed', async () => {
