@@ -21,6 +21,9 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 }
 
+/** The app bar title of the page on top (a page gone back from may stay in the DOM, hidden). */
+const shownTitle = (page: Page) => page.getByTestId('app-title').filter({ visible: true }).last();
+
 /** The back arrow of the page on top. */
 async function back(page: Page): Promise<void> {
   await settled(page);
@@ -90,7 +93,7 @@ test.describe('settings page', () => {
     const opened = await catchOutsidePages(context);
     await openHome(page);
     await page.getByTestId('settings-button').click();
-    await expect(page.getByTestId('app-title').last()).toHaveText('Settings');
+    await expect(shownTitle(page)).toHaveText('Settings');
     const subtitle = (row: string) => page.getByTestId(`settings-${row}-subtitle`);
     await expect(subtitle('country')).toHaveText('United States - English.');
     await expect(subtitle('wifi')).toHaveText('Turn this ON to save your Mobile data');
@@ -114,7 +117,7 @@ test.describe('settings page', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       await expect(status).toHaveCount(0);
       // The press opened neither the about page nor the rating dialog.
-      await expect(page.getByTestId('app-title').last()).toHaveText('Settings');
+      await expect(shownTitle(page)).toHaveText('Settings');
       await expect(page.getByTestId('rate-dialog')).toHaveCount(0);
     }
 
@@ -123,14 +126,14 @@ test.describe('settings page', () => {
     await expect(about).toContainText('TVmaze');
     await expect(about).toContainText('CC BY-SA 4.0');
     await expect(about).toContainText(/Quillmere 0\.1\.0\.\d+/);
-    await expect(page.getByTestId('app-title').last()).toHaveText('About Quillmere');
+    await expect(shownTitle(page)).toHaveText('About Quillmere');
     await snap(page, 'about-page');
     await expectNoSeriousViolations(page);
     await about.getByRole('link', { name: 'TVmaze API' }).click();
     await expect.poll(() => opened).toEqual(['https://www.tvmaze.com/api']);
     await expect(about.locator('script, img, [onclick]')).toHaveCount(0);
     await page.goBack();
-    await expect(page.getByTestId('app-title').last()).toHaveText('Settings');
+    await expect(shownTitle(page)).toHaveText('Settings');
 
     await page.getByTestId('settings-rate').click();
     const dialog = page.getByRole('dialog', { name: 'Rate this app' });
