@@ -23,11 +23,14 @@ function testPages(): Record<string, string> {
 /**
  * The version shown in the settings: package.json's version, and as build number
  * the commit count of the checkout (the build time in minutes where there is no git).
+ * VITE_APP_VERSION and VITE_BUILD_NUMBER in the environment win over both.
  */
 function buildVersion(): { version: string; buildNumber: string } {
   const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
     version: string;
   };
+  const version = process.env.VITE_APP_VERSION || pkg.version;
+  if (process.env.VITE_BUILD_NUMBER) return { version, buildNumber: process.env.VITE_BUILD_NUMBER };
   let buildNumber: string;
   try {
     buildNumber = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
@@ -38,48 +41,50 @@ function buildVersion(): { version: string; buildNumber: string } {
   } catch {
     buildNumber = String(Math.floor(Date.now() / 60_000));
   }
-  return { version: pkg.version, buildNumber };
+  return { version, buildNumber };
 }
 
-const { version, buildNumber } = buildVersion();
-
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    // The service worker (src/platform/web/service_worker.ts) with the build's file
-    // list. The manifest is public/manifest.webmanifest. Test builds go without.
-    VitePWA({
-      disable: mode === 'e2e',
-      strategies: 'injectManifest',
-      srcDir: 'src/platform/web',
-      filename: 'service_worker.ts',
-      injectRegister: false,
-      manifest: false,
-      injectManifest: {
-        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg,ico}'],
-        // The prepared index is installed into the private file system, not cached here;
-        // the manifest's screenshots are for install sheets only.
-        globIgnores: ['assets/database/**', 'screenshots/**', 'e2e/**'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      },
-    }),
-  ],
-  define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
-    'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber),
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        ...(mode === 'e2e' ? testPages() : {}),
-      } as Record<string, string>,
+export default defineConfig(({ mode }) => {
+  // Read at each build: one process may build several versions (the shell's update test).
+  const { version, buildNumber } = buildVersion();
+  return {
+    plugins: [
+      react(),
+      // The service worker (src/platform/web/service_worker.ts) with the build's file
+      // list. The manifest is public/manifest.webmanifest. Test builds go without.
+      VitePWA({
+        disable: mode === 'e2e',
+        strategies: 'injectManifest',
+        srcDir: 'src/platform/web',
+        filename: 'service_worker.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg,ico}'],
+          // The prepared index is installed into the private file system, not cached here;
+          // the manifest's screenshots are for install sheets only.
+          globIgnores: ['assets/database/**', 'screenshots/**', 'e2e/**'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+      'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber),
     },
-  },
-  server: { port: 5173, strictPort: false },
-  preview: { port: 4173 },
-}));
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: {
+        input: {
+          main: resolve(import.meta.dirname, 'index.html'),
+          ...(mode === 'e2e' ? testPages() : {}),
+        } as Record<string, string>,
+      },
+    },
+    server: { port: 5173, strictPort: false },
+    preview: { port: 4173 },
+  };
+});
