@@ -24,6 +24,8 @@ describe('TVMaze addresses', () => {
     [() => TVMaze.getEpisodeUrl(5, { embedShow: true }), `${base}/episodes/5?embed=show`],
     [() => TVMaze.getPersonUrl(3), `${base}/people/3`],
     [() => TVMaze.getPersonCastCreditsUrl(3), `${base}/people/3/castcredits?embed=show`],
+    [() => TVMaze.getLookupUrl('imdb', 'tt0944947'), `${base}/lookup/shows?imdb=tt0944947`],
+    [() => TVMaze.getSingleSearchUrl('ted lasso'), `${base}/singlesearch/shows?q=ted+lasso`],
     [() => TVMaze.getScheduleUrl('2017-09-21'), `${base}/schedule?date=2017-09-21`],
     [() => TVMaze.getScheduleUrl('2017-09-21', { country: '' }), `${base}/schedule?date=2017-09-21`],
     [

@@ -82,6 +82,16 @@ export const TVMaze = {
     return `${TVMaze.baseUrl}/people/${personId}/castcredits?embed=show`;
   },
 
+  /** The show another directory knows by this id (a redirect to the show, or 404). */
+  getLookupUrl(directory: 'thetvdb' | 'imdb', id: string | number): string {
+    return TVMaze._getUrl('/lookup/shows', { params: [[directory, id]] });
+  },
+
+  /** The one show that best matches a name. */
+  getSingleSearchUrl(text: string): string {
+    return TVMaze._getUrl('/singlesearch/shows', { params: [['q', text]] });
+  },
+
   getSearchUrl(text: string): string {
     return TVMaze._getUrl('/search/shows', { params: [['q', text]] });
   },

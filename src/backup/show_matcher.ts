@@ -113,19 +113,19 @@ export class ShowMatcher {
     if (entry.thetvdb !== undefined)
       tries.push({
         by: 'thetvdb',
-        url: TVMaze._getUrl('/lookup/shows', { params: [['thetvdb', entry.thetvdb]] }),
+        url: TVMaze.getLookupUrl('thetvdb', entry.thetvdb),
         extraSlot: true,
       });
     if (entry.imdb !== undefined)
       tries.push({
         by: 'imdb',
-        url: TVMaze._getUrl('/lookup/shows', { params: [['imdb', entry.imdb]] }),
+        url: TVMaze.getLookupUrl('imdb', entry.imdb),
         extraSlot: true,
       });
     if (entry.title?.trim())
       tries.push({
         by: 'title',
-        url: TVMaze._getUrl('/singlesearch/shows', { params: [['q', entry.title.trim()]] }),
+        url: TVMaze.getSingleSearchUrl(entry.title.trim()),
       });
     if (tries.length === 0) return { reason: 'the file gives no id and no title for it' };
 
