@@ -121,6 +121,17 @@ test.describe('settings page', () => {
       await expect(page.getByTestId('rate-dialog')).toHaveCount(0);
     }
 
+    // A right click (and the context-menu key) is the long press of mouse and keyboard.
+    await page.getByTestId('settings-about').click({ button: 'right' });
+    await expect(page.getByTestId('sync-status')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('sync-status')).toHaveCount(0);
+    await page.getByTestId('settings-rate').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect(page.getByTestId('sync-status')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('rate-dialog')).toHaveCount(0);
+
     await page.getByTestId('settings-about').click();
     const about = page.getByTestId('about');
     await expect(about).toContainText('TVmaze');
