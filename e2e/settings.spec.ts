@@ -74,8 +74,6 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.getByTestId('settings-button')).toBeVisible({ timeout: 30_000 });
 }
 
-const settingsPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
 /** Picks an entry of an Ionic drop-down. */
 async function choose(page: Page, select: string, entry: string): Promise<void> {
   await page.getByTestId(select).click();
@@ -152,7 +150,8 @@ test.describe('settings page', () => {
     await expect(dialog.locator('p')).toHaveText(
       "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
     );
-    // The line break is kept on screen.
+    // The line break is kept on screen: the rendered text, not the DOM's.
+    // biome-ignore lint/performance/useDomNodeTextContent: the layout's line break is the point
     expect(await dialog.locator('p').evaluate((p) => (p as HTMLElement).innerText)).toContain(
       'review it !\nIt really',
     );
