@@ -66,6 +66,10 @@ test.describe('Backup & import', () => {
     expect(await host.favorites(page)).toEqual([]);
     await snap(page, 'backup-import-preview');
     await noSeriousViolations(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snap(page, 'backup-import-preview-dark');
+    await noSeriousViolations(page);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const download = page.waitForEvent('download');
     await page.getByTestId('save-unmatched').click();

@@ -52,6 +52,9 @@ function subtitleStyle(): CSSProperties {
   };
 }
 
+// Outline and clear buttons in the theme's blue grey, which keeps its contrast in the dark theme too.
+const SECONDARY = { '--color': Colors.blueGrey, '--border-color': Colors.blueGrey } as CSSProperties;
+
 const actionsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 };
 
 function Row({
@@ -137,7 +140,7 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
           total={model.progress.total}
         />
         <div style={actionsStyle}>
-          <IonButton fill="outline" onClick={() => model.cancel()}>
+          <IonButton fill="outline" style={SECONDARY} onClick={() => model.cancel()}>
             Cancel
           </IonButton>
         </div>
@@ -176,6 +179,7 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
         {model.canShare && (
           <IonButton
             fill="outline"
+            style={SECONDARY}
             data-testid="export-share"
             onClick={() => model.share().catch((e: Error) => notify(`Could not share: ${e.message}`))}
           >
@@ -227,7 +231,7 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
             ))}
           </IonList>
           {titleMatches.length > 1 && (
-            <IonButton size="small" fill="clear" onClick={() => model.confirmAllTitles()}>
+            <IonButton size="small" fill="clear" style={SECONDARY} onClick={() => model.confirmAllTitles()}>
               Confirm all
             </IonButton>
           )}
@@ -245,13 +249,19 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
           </ul>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
             {result.unmatched.length > UNMATCHED_SHOWN && (
-              <IonButton size="small" fill="clear" onClick={() => setAllUnmatched(!allUnmatched)}>
+              <IonButton
+                size="small"
+                fill="clear"
+                style={SECONDARY}
+                onClick={() => setAllUnmatched(!allUnmatched)}
+              >
                 {allUnmatched ? 'Show fewer' : `Show all ${result.unmatched.length}`}
               </IonButton>
             )}
             <IonButton
               size="small"
               fill="clear"
+              style={SECONDARY}
               data-testid="save-unmatched"
               onClick={async () => {
                 const file = model.unmatchedFile();
@@ -269,7 +279,7 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
         <IonButton data-testid="import-write" disabled={nothing} onClick={() => model.write()}>
           {nothing ? 'Nothing new to import' : 'Import'}
         </IonButton>
-        <IonButton fill="outline" onClick={() => model.cancel()}>
+        <IonButton fill="outline" style={SECONDARY} onClick={() => model.cancel()}>
           Cancel
         </IonButton>
       </div>
@@ -281,7 +291,7 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
   useModel(model);
   const { stage, progress } = model;
   const again = (
-    <IonButton fill="outline" onClick={() => model.startOver()}>
+    <IonButton fill="outline" style={SECONDARY} onClick={() => model.startOver()}>
       Done
     </IonButton>
   );
@@ -305,7 +315,12 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
             total={progress.total}
           />
           <div style={actionsStyle}>
-            <IonButton fill="outline" data-testid="import-cancel" onClick={() => model.cancel()}>
+            <IonButton
+              fill="outline"
+              style={SECONDARY}
+              data-testid="import-cancel"
+              onClick={() => model.cancel()}
+            >
               Cancel
             </IonButton>
           </div>
