@@ -8,6 +8,7 @@ import type { Episode } from '../entities/episode';
 import { AppTitleModel } from '../models/app_title_model';
 import { EpisodeArgsModel } from '../models/page_args_models';
 import { MyAppBar } from '../widgets/app_bar';
+import { Colors } from '../widgets/common/theme_helper';
 import { EpisodeDetailWidget } from '../widgets/episode_detail_widget';
 import { FavoriteButton } from '../widgets/favorite_button';
 import { PageStateBody } from './common/page_state_views';
@@ -78,7 +79,7 @@ export function EpisodePage() {
         {page.args.showDetail && show && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton aria-label="Show details" data-testid="more-details" onClick={_onMoreDetails}>
-              <IonIcon icon={ellipsisHorizontal} style={{ color: '#FFFFFF' }} aria-hidden="true" />
+              <IonIcon icon={ellipsisHorizontal} style={{ color: Colors.white }} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
