@@ -3,6 +3,8 @@
 // on and 50 ms latency: the time taken, the requests, how many answered 429, and the longest
 // stall of the event loop (what a page would feel as a freeze).
 // BENCH_IMPORT_SHOWS and BENCH_IMPORT_EPISODES choose a smaller run; BENCH_IMPORT_DEBUG=1 lists the requests.
+
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +18,14 @@ import { installPlatform } from '../src/platform/platform';
 import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
 import { writePreparedIndex } from '../src/testing/prepared_db';
-import { startCatalogue } from '../tools/catalogue/server';
+import { Catalogue } from '../tools/catalogue/catalogue';
+import type { LogEntry } from '../tools/catalogue/server';
 
 const CATALOGUE_SHOWS = 3000;
 const SHOWS = Number(process.env.BENCH_IMPORT_SHOWS ?? 500);
 const EPISODES = Number(process.env.BENCH_IMPORT_EPISODES ?? 20_000);
 const LATENCY_MS = 50;
+/** The catalogue runs in a process of its own, as the real service would: its work is not counted as the app's stalls. */
 const WINDOW_MS = 10_000;
 
 function peakPerWindow(times: number[]): number {
@@ -41,10 +45,37 @@ interface Item {
 
 export async function run(): Promise<void> {
   const clock = Date.parse('2026-06-01T12:00:00Z');
-  const cat = await startCatalogue({ shows: CATALOGUE_SHOWS, clock, frozenClock: true, rateLimit: false });
+  const catalogue = new Catalogue(1, CATALOGUE_SHOWS);
+  const server: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'tools/catalogue/main.ts',
+      '--port=0',
+      `--shows=${CATALOGUE_SHOWS}`,
+      `--clock=${clock}`,
+      '--frozen',
+      `--latency=${LATENCY_MS}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  // Its own line says where it listens (any free port, so no other server is asked by mistake).
+  const [base, imageBase] = await new Promise<[string, string]>((resolve, reject) => {
+    let out = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /on (http:\/\/\S+), images on (http:\/\/\S+),/.exec(out);
+      if (m) resolve([m[1], m[2]]);
+    });
+    server.once('exit', (code) => reject(new Error(`the catalogue ended (${code}): ${out}`)));
+  });
+  const addresses = { base, imageBase };
+  const control = (path: string, method = 'GET') =>
+    fetch(`${base}/_control${path}`, { method }).then((r) => r.json() as Promise<unknown>);
   const assetsRoot = mkdtempSync(join(tmpdir(), 'qlm-bench-import-assets-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'qlm-bench-import-data-'));
-  const config = { catalogueBaseUrl: cat.baseUrl, imageBaseUrl: cat.imageBaseUrl };
+  const config = { catalogueBaseUrl: base, imageBaseUrl: addresses.imageBase };
   let platform: NodePlatform | undefined;
   let lagTimer: ReturnType<typeof setInterval> | undefined;
   try {
@@ -52,37 +83,40 @@ export async function run(): Promise<void> {
     // until the wanted total is reached.
     const candidates: { show: Record<string, unknown>; episodes: { season: number; number: number }[] }[] =
       [];
-    for (const id of cat.catalogue.ids) {
+    for (const id of catalogue.ids) {
       if (candidates.length === SHOWS) break;
-      const show = cat.catalogue.show(id, clock, {
-        base: cat.baseUrl,
-        imageBase: cat.imageBaseUrl,
-      }) as Record<string, unknown>;
+      const show = catalogue.show(id, clock, addresses) as Record<string, unknown>;
       const externals = show.externals as { thetvdb: number | null; imdb: string | null };
       if (externals.thetvdb === null && externals.imdb === null) continue;
-      const list = (cat.catalogue.showEpisodes(id, clock, {
-        base: cat.baseUrl,
-        imageBase: cat.imageBaseUrl,
-      }) ?? []) as { season: number; number: number | null; airstamp: string | null }[];
+      const list = (catalogue.showEpisodes(id, clock, addresses) ?? []) as {
+        season: number;
+        number: number | null;
+        airstamp: string | null;
+      }[];
       const aired = list.filter(
         (e) => e.number !== null && e.airstamp !== null && Date.parse(e.airstamp) < clock,
       );
       if (aired.length === 0) continue;
       candidates.push({ show, episodes: aired as { season: number; number: number }[] });
     }
-    const perShow = Math.ceil(EPISODES / candidates.length);
+    // Each show its even share, then what the short ones could not take goes to the longer ones.
+    const shares = candidates.map(() => 0);
     let left = EPISODES;
+    while (left > 0) {
+      const open = candidates.map((c, i) => i).filter((i) => shares[i] < candidates[i].episodes.length);
+      if (open.length === 0) break;
+      const even = Math.max(1, Math.floor(left / open.length));
+      for (const i of open) {
+        const add = Math.min(even, candidates[i].episodes.length - shares[i], left);
+        shares[i] += add;
+        left -= add;
+        if (left === 0) break;
+      }
+    }
     const items: Item[] = candidates.map(({ show, episodes }, i) => {
       const externals = show.externals as { thetvdb: number | null; imdb: string | null };
-      // Shows with fewer episodes than their share leave the rest to the later ones.
-      const share = Math.min(
-        episodes.length,
-        Math.max(0, Math.ceil(left / (candidates.length - i))),
-        perShow * 4,
-      );
-      left -= share;
       const seasons = new Map<number, Item['seasons'][number]>();
-      for (const e of episodes.slice(0, share)) {
+      for (const e of episodes.slice(0, shares[i])) {
         let season = seasons.get(e.season);
         if (!season) {
           season = { number: e.season, episodes: [] };
@@ -117,8 +151,7 @@ export async function run(): Promise<void> {
     const favorites = MyFavoriteIndexModel.register(showRefreshTask);
     await favorites.init();
 
-    cat.control.setFaults({ latencyMs: LATENCY_MS, rateLimit: true });
-    cat.control.clearLog();
+    await control('/log', 'DELETE');
     let maxLag = 0;
     let last = performance.now();
     lagTimer = setInterval(() => {
@@ -126,10 +159,16 @@ export async function run(): Promise<void> {
       maxLag = Math.max(maxLag, now - last - 50);
       last = now;
     }, 50);
+    const lags: string[] = [];
+    const phase = (name: string) => {
+      lags.push(`${name} ${maxLag.toFixed(0)} ms`);
+      maxLag = 0;
+    };
 
     const started = performance.now();
     const parsed = await readImportFile(new File([text], 'watched-shows.json'));
     const parsedMs = performance.now() - started;
+    phase('reading');
     let lastReport = 0;
     const result = await matchImport(parsed, {
       onProgress: (done, total) => {
@@ -142,11 +181,14 @@ export async function run(): Promise<void> {
       },
     });
     const matchedMs = performance.now() - started;
+    phase('matching');
     const preview = previewOf(result, favorites, await alreadyWatched(result), new Set());
+    phase('preview');
     const outcome = await writeImport(result, favorites, { confirmed: new Set() });
     const ms = performance.now() - started;
+    phase('writing');
 
-    const log = cat.control.requestLog();
+    const log = (await control('/log')) as LogEntry[];
     const byStatus = new Map<number, number>();
     for (const e of log) byStatus.set(e.status, (byStatus.get(e.status) ?? 0) + 1);
     const times = log.map((e) => e.time).sort((a, b) => a - b);
@@ -167,7 +209,7 @@ export async function run(): Promise<void> {
       `import: ${log.length} requests (${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')}), ${byStatus.get(429) ?? 0} answered 429, ` +
         `peak ${peakPerWindow(times)} in any 10 s`,
     );
-    console.log(`import: longest event-loop stall ${maxLag.toFixed(0)} ms`);
+    console.log(`import: longest event-loop stall while ${lags.join(', ')}`);
     if (process.env.BENCH_IMPORT_DEBUG) {
       const t0 = log[0]?.time ?? 0;
       for (const e of log) console.log(`${e.time - t0} ${e.status} ${e.path}`);
@@ -175,7 +217,7 @@ export async function run(): Promise<void> {
   } finally {
     if (lagTimer) clearInterval(lagTimer);
     platform?.close();
-    await cat.close();
+    server.kill('SIGTERM');
     rmSync(assetsRoot, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
