@@ -154,8 +154,8 @@ test.describe('discover page', () => {
       await tab(page, tabTitle).click();
       await expect(title(page)).toHaveText(`Discover - ${tabTitle}`);
       await expect(rows(page, name).first()).toBeVisible();
-      await page.screenshot({ path: screenshotPath(`discover-${tabTitle.toLowerCase()}`) });
       await expectAccessible(page);
+      await page.screenshot({ path: screenshotPath(`discover-${tabTitle.toLowerCase()}`) });
     }
 
     // The TBA rows carry the premiere date; the Popular rows their status instead.
