@@ -413,3 +413,89 @@ test.describe('schedule tabs around midnight in Berlin', () => {
     await expect(rows(page, 'DISCOVER_TODAY').first().locator('.qlm-time')).toHaveText(/^Today/);
   });
 });
+
+test.describe('discover page and the settings', () => {
+  /** Picks an entry of an Ionic drop-down. */
+  async function choose(page: Page, select: string, entry: string): Promise<void> {
+    await page.getByTestId(select).click();
+    const option = page.locator('ion-popover').getByRole('radio', { name: entry, exact: true });
+    await option.scrollIntoViewIfNeeded();
+    await option.click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+  }
+
+  /** The ids of a day's schedule of a country, as the catalogue answers it. */
+  async function scheduleIds(cat: RunningCatalogue, country: string, days: number[]): Promise<Set<number>> {
+    const ids = new Set<number>();
+    for (const day of days) {
+      const d = new Date(Date.now() + day * 86_400_000);
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const response = await fetch(`${cat.baseUrl}/schedule?date=${date}&country=${country}&by=test`);
+      for (const entry of (await response.json()) as { id: number }[]) ids.add(entry.id);
+    }
+    return ids;
+  }
+
+  const episodeIds = (page: Page, name: string) =>
+    list(page, name)
+      .locator('[data-episode-id]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-episode-id'))));
+
+  test('a new country reloads only the tabs already loaded; a tab opened later loads with it', async ({
+    page,
+  }) => {
+    const cat = await ownCatalogue(page);
+    const log = appLog(page);
+    const countriesRead = (from: number) =>
+      log
+        .slice(from)
+        .filter((l) => l.startsWith('qlm~info: /schedule?'))
+        .map((l) => new URLSearchParams(l.split('?')[1].split(' ')[0]).get('country'));
+    await openDiscover(page);
+    await tab(page, 'Today').click();
+    await expect(rows(page, 'DISCOVER_TODAY').first()).toBeVisible();
+    await tab(page, 'Popular').click();
+    await expect(rows(page, 'DISCOVER_POLULAR').first().getByTestId('show-network')).toHaveText(/\(US\)$/);
+    await steady(() => log.length);
+
+    // Back from the settings with nothing changed: nothing reloads.
+    const unchanged = log.length;
+    await discover(page).getByTestId('settings-button').click();
+    await expect(page.getByTestId('settings-country')).toBeVisible();
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - Popular');
+    await page.waitForTimeout(1000);
+    expect(countriesRead(unchanged)).toEqual([]);
+
+    const before = log.length;
+    await discover(page).getByTestId('settings-button').click();
+    await page.getByTestId('settings-country').click();
+    await choose(page, 'country-select', 'United Kingdom');
+    await expect(page.getByTestId('language-select')).toHaveJSProperty('value', 'English');
+    await page.goBack();
+    await expect(page.getByTestId('settings-country-subtitle')).toHaveText('United Kingdom - English.');
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - Popular');
+
+    // Popular orders the chosen country's shows first now, and Today lists its schedule.
+    await expect(rows(page, 'DISCOVER_POLULAR').first().getByTestId('show-network')).toHaveText(/\(GB\)$/);
+    // (The background job shares the request pace, so this may take a few seconds.)
+    await expect
+      .poll(() => episodeIds(page, 'DISCOVER_TODAY').then((ids) => ids.length), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const today = await steady(() => undefined).then(() => episodeIds(page, 'DISCOVER_TODAY'));
+    expect(new Set(countriesRead(before))).toEqual(new Set(['GB']));
+    const gb = await scheduleIds(cat, 'GB', [-1, 0, 1]);
+    expect(today.filter((id) => !gb.has(id))).toEqual([]);
+    // The tabs never opened stayed as they were.
+    for (const name of ['DISCOVER_RECENT', 'DISCOVER_NEXT', 'DISCOVER_TBPREMIERED', 'DISCOVER_SEARCH'])
+      await expect(list(page, name).getByTestId('list-empty')).toHaveCount(1);
+
+    const beforeNext = log.length;
+    await tab(page, 'Next').click();
+    await expect(rows(page, 'DISCOVER_NEXT').first()).toBeVisible({ timeout: 30_000 });
+    expect(new Set(countriesRead(beforeNext))).toEqual(new Set(['GB']));
+    const gbAhead = await scheduleIds(cat, 'GB', [-1, 0, 1, 2, 3]);
+    expect((await episodeIds(page, 'DISCOVER_NEXT')).filter((id) => !gbAhead.has(id))).toEqual([]);
+  });
+});

@@ -7,7 +7,6 @@ import { HomePage } from '../pages/home_page';
 import { currentPlatform } from '../platform/platform';
 import { DialogHost } from '../widgets/common/dialog';
 import { RetryErrorBoundary } from '../widgets/common/retry_error_boundary';
-import { SettingsButton } from '../widgets/settings_button';
 import { NavigationProvider } from './navigation';
 import { type RouteName, routePaths } from './routes';
 
@@ -16,13 +15,7 @@ import { type RouteName, routePaths } from './routes';
  * route is added here with the page (`lazy(() => import('../pages/…'))`).
  */
 const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } = {
-  '/DiscoverPage': lazy(() =>
-    import('../pages/discover_page').then((m) => ({
-      default: () => (
-        <m.DiscoverPage settingsButton={(onChanged) => <SettingsButton _whenChanged={onChanged} />} />
-      ),
-    })),
-  ),
+  '/DiscoverPage': lazy(() => import('../pages/discover_page').then((m) => ({ default: m.DiscoverPage }))),
   '/EpisodePage': lazy(() => import('../pages/episode_page').then((m) => ({ default: m.EpisodePage }))),
   '/SeasonEpisodesPage': lazy(() =>
     import('../pages/season_episodes_page').then((m) => ({ default: m.SeasonEpisodesPage })),

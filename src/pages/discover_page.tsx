@@ -10,6 +10,7 @@ import { type ListArgs, ListWidget, ScrollController } from '../widgets/common/l
 import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';
 import { type TextStyle, ThemeHelper } from '../widgets/common/theme_helper';
 import { EpisodeListItemWidget } from '../widgets/episode_list_item_widget';
+import { SettingsButton } from '../widgets/settings_button';
 import { ShowListItemWidget } from '../widgets/show_list_item_widget';
 import { DISCOVER_TITLES, DiscoverPageState, SEARCH_INDEX } from './discover_page_state';
 import './pages.css';
@@ -124,7 +125,7 @@ function SearchBar({
  * and comes next in the chosen country, the popular and to-be-premiered shows
  * of the index, and a search by name. Opens on the Search tab, loading nothing.
  */
-export function DiscoverPage({ settingsButton }: { settingsButton?: (onChanged: () => void) => ReactNode }) {
+export function DiscoverPage() {
   const navigator = useNavigator();
   const [scroll] = useState(() => new ScrollController());
   const [state] = useState(() => new DiscoverPageState(scroll));
@@ -199,7 +200,7 @@ export function DiscoverPage({ settingsButton }: { settingsButton?: (onChanged: 
   const _buildAppBar = (currentIndex: number) => {
     if (currentIndex === SEARCH_INDEX)
       return <SearchBar controller={textController} onSubmit={(text) => state._search(text)} />;
-    return <MyAppBar title={state.title} actions={settingsButton?.(() => state._reload())} />;
+    return <MyAppBar title={state.title} actions={<SettingsButton _whenChanged={() => state._reload()} />} />;
   };
 
   const _buildBottomBarItems = (): BottomBarItem[] =>
