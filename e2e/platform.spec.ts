@@ -17,6 +17,19 @@ test.describe('browser platform', () => {
     expect(results.filter((r) => r.error)).toEqual([]);
   });
 
+  test('an installed index that opens as corrupt is removed and copied again', async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect(await page.evaluate(() => window.harness!.openDamagedIndex())).toBeGreaterThan(100);
+    expect(logs.some((l) => l.startsWith('OpenDb => ') && /SQLITE_CORRUPT|malformed/.test(l))).toBe(true);
+    expect(
+      logs.some((l) => l.startsWith('qlm~error: The show index is damaged and is copied again => ')),
+    ).toBe(true);
+    expect(logs.filter((l) => l === 'qlm~info: Database has been copied')).toHaveLength(2);
+  });
+
   test('a periodic job runs in its own worker and its writes, awaited or not, are seen by the main thread', async ({
     page,
   }) => {
@@ -81,28 +94,34 @@ test.describe('app start', () => {
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
 
-  test('a prepared index cut short in the download is not installed; the next start copies it whole', async ({
-    page,
-  }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    // The download ends early on a page boundary, as a dropped connection leaves it.
-    await page.route('**/assets/database/show_index.db', async (route) => {
-      const response = await route.fetch();
-      const whole = await response.body();
-      await route.fulfill({ response, body: whole.subarray(0, Math.floor(whole.length / 8192) * 4096) });
-    });
-    await page.goto('/');
-    await expect.poll(() => logs.some((l) => l.includes('The copied database is damaged'))).toBe(true);
-    expect(logs).not.toContain('qlm~info: Database has been copied');
+  for (const [mode, cut] of [
+    ['half the pages', (length: number) => Math.floor(length / 8192) * 4096],
+    ['only the first page', () => 4096],
+    ['the last 512 bytes missing', (length: number) => length - 512],
+  ] as const) {
+    test(`a prepared index download with ${mode} is not installed; the next start copies it whole`, async ({
+      page,
+    }) => {
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      // The download ends early, as a dropped connection leaves it.
+      await page.route('**/assets/database/show_index.db', async (route) => {
+        const response = await route.fetch();
+        const whole = await response.body();
+        await route.fulfill({ response, body: whole.subarray(0, cut(whole.length)) });
+      });
+      await page.goto('/');
+      await expect.poll(() => logs.some((l) => l.includes('The copied database is damaged'))).toBe(true);
+      expect(logs).not.toContain('qlm~info: Database has been copied');
 
-    logs.length = 0;
-    await page.unrouteAll();
-    await page.reload();
-    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
-    expect(logs).toContain('qlm~info: Database show_index.db exists: false');
-    expect(logs).toContain('qlm~info: Database has been copied');
-  });
+      logs.length = 0;
+      await page.unrouteAll();
+      await page.reload();
+      await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+      expect(logs).toContain('qlm~info: Database show_index.db exists: false');
+      expect(logs).toContain('qlm~info: Database has been copied');
+    });
+  }
 
   test('the background job runs 5 s after start and its state rows appear', async ({ page }) => {
     const logs: string[] = [];

@@ -93,6 +93,22 @@ const harness = {
     return (currentPlatform().backgroundJobs as WebBackgroundJobs).history;
   },
 
+  /**
+   * Installs the show index, cuts the installed file to half its pages as a
+   * failing storage would, and opens it as a fresh start does. Completes with
+   * the number of shows the handle then reads.
+   */
+  async openDamagedIndex(): Promise<number> {
+    const platform = currentPlatform();
+    await DbProvider.initDb();
+    const whole = new Uint8Array(await (await fetch('/assets/database/show_index.db')).arrayBuffer());
+    DbProvider.resetForTests();
+    const path = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
+    await platform.sqlite.writeDatabase(path, whole.subarray(0, Math.floor(whole.length / 8192) * 4096));
+    const db = await DbProvider.openIndexDb();
+    return Number((await db!.rawQuery('SELECT COUNT(*) AS n FROM [show]'))[0]?.n);
+  },
+
   async registeredJobs() {
     return currentPlatform().backgroundJobs.registered();
   },
