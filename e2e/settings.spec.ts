@@ -270,4 +270,18 @@ test.describe('country & language page', () => {
     await expect(page.getByTestId('country-select')).toHaveJSProperty('value', 'Indonesia');
     await expect(page.getByTestId('language-select')).toHaveJSProperty('value', 'Indonesian');
   });
+
+  test('a list that cannot be loaded leaves the waiting indicator', async ({ page }) => {
+    const logs = collectLogs(page);
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    await page.evaluate(() => window.harness!.executeOnIndex('ALTER TABLE [show] RENAME TO [show_away]'));
+
+    await page.goto('/SettingsCountryPage');
+    await expect
+      .poll(() => logs.filter((l) => l.startsWith('qlm~error: SettingsCountryPage =>')))
+      .toHaveLength(1);
+    await expect(page.getByText('Loading...').filter({ visible: true })).toBeVisible();
+    await expect(page.getByTestId('country-table')).toHaveCount(0);
+  });
 });

@@ -213,6 +213,12 @@ const harness = {
     });
   },
 
+  /** Installs the show index and runs one statement on it (tests that break it on purpose). */
+  async executeOnIndex(sql: string): Promise<void> {
+    await DbProvider.initDb();
+    await (await DbProvider.openIndexDb())!.execute(sql);
+  },
+
   logs(): string[] {
     return (currentPlatform().log as ConsoleLog).recent;
   },
