@@ -1,6 +1,7 @@
-import { useId, useLayoutEffect, useRef } from 'react';
+import { useId, useRef } from 'react';
 import { AppLog } from '../app/app_log';
 import type { RateMyApp, RateMyAppEvent } from '../app/rate_my_app';
+import { useModalDialog } from './common/dialog';
 import { Colors, ThemeHelper } from './common/theme_helper';
 import './common/widgets.css';
 
@@ -26,20 +27,10 @@ export interface RateMyAppDialogProps {
  */
 export function RateMyAppDialog(props: RateMyAppDialogProps) {
   const { rateMyApp, onClose } = props;
-  const ref = useRef<HTMLDialogElement>(null);
+  // A modal <dialog>, as the app's other dialogs: focus inside, the page inert.
+  const ref = useModalDialog();
   const titleId = useId();
   const answered = useRef(false);
-
-  // A modal <dialog>, as the app's other dialogs: focus inside, the page inert.
-  useLayoutEffect(() => {
-    const element = ref.current!;
-    const before = document.activeElement;
-    element.showModal();
-    return () => {
-      if (element.open) element.close();
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
 
   const answer = (event: RateMyAppEvent) => {
     if (answered.current) return;

@@ -1,4 +1,12 @@
-import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { Colors, ThemeHelper } from './theme_helper';
 import './widgets.css';
@@ -45,15 +53,16 @@ function close(id: number, then?: Action): void {
   then?.();
 }
 
-function DialogView({ dialog }: { dialog: OpenDialog }) {
+/**
+ * Shows the <dialog> of the returned ref as a modal while mounted: focus
+ * moves in, the rest of the page is inert, and the focus goes back to where
+ * it was once the dialog is gone.
+ */
+export function useModalDialog(): RefObject<HTMLDialogElement | null> {
   const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  const contentId = useId();
-
-  // A modal <dialog>: focus moves in, the rest of the page is inert, and the
-  // focus goes back to where it was once the dialog is gone.
   useLayoutEffect(() => {
-    const element = ref.current!;
+    const element = ref.current;
+    if (!element) return;
     const before = document.activeElement;
     element.showModal();
     return () => {
@@ -61,6 +70,13 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   }, []);
+  return ref;
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  const ref = useModalDialog();
+  const titleId = useId();
+  const contentId = useId();
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes through the dialog's cancel event
