@@ -39,6 +39,7 @@ import { EpisodeListItemWidget } from '../../src/widgets/episode_list_item_widge
 import { EpisodeSimpleWidget } from '../../src/widgets/episode_simple_widget';
 import { FavoriteButton } from '../../src/widgets/favorite_button';
 import { BACKDROP_PLACEHOLDER, ImageWidget, POSTER_PLACEHOLDER } from '../../src/widgets/image_widget';
+import { ShowBasicInfoWidget } from '../../src/widgets/show_info_widget';
 import { ShowListItemWidget } from '../../src/widgets/show_list_item_widget';
 
 setupIonicReact({ mode: 'md' });
@@ -521,6 +522,33 @@ async function commonScenario(): Promise<ReactNode> {
   );
 }
 
+/** The facts table's rules: a full show, a network without country, a show without network, runtime and premiere date. */
+function showFactsScenario(): ReactNode {
+  const make = (id: number, fields: Partial<Show>) =>
+    Object.assign(new Show(), { id, name: `Show ${id}` }, fields);
+  const full = {
+    type: 'Scripted',
+    language: 'English',
+    genres: 'Drama | Crime',
+    status: 'Ended',
+    summary: '<p>A <b>full</b> summary.</p>',
+  };
+  const shows = [
+    make(1, { ...full, runtime: 60, premiered: '2011-04-17', network: 'HBO', country: 'US' }),
+    make(2, { ...full, runtime: 30, premiered: '2019-01-05', network: 'Netflix' }),
+    make(3, { type: 'Reality', language: 'English', genres: '', status: 'Running' }),
+  ];
+  return (
+    <Page title="Show facts">
+      {shows.map((show) => (
+        <div key={show.id} data-testid={`facts-${show.id}`}>
+          <ShowBasicInfoWidget show={show} />
+        </div>
+      ))}
+    </Page>
+  );
+}
+
 function themeScenario(): ReactNode {
   const samples: [string, CSSProperties][] = [
     ['title', ThemeHelper.titleStyle()],
@@ -557,6 +585,8 @@ async function build(): Promise<ReactNode> {
       return commonScenario();
     case 'theme':
       return themeScenario();
+    case 'show-facts':
+      return showFactsScenario();
     case 'waiting':
       return <WaitingScreen />;
     case 'retry':

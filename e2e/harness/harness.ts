@@ -7,7 +7,7 @@ import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { storeContract } from '../../src/platform/store_contract';
-import type { Row } from '../../src/platform/types';
+import type { Row, SqlValue } from '../../src/platform/types';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import type { WebBackgroundJobs } from '../../src/platform/web/web_background_jobs';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
@@ -217,6 +217,16 @@ const harness = {
   async executeOnIndex(sql: string): Promise<void> {
     await DbProvider.initDb();
     await (await DbProvider.openIndexDb())!.execute(sql);
+  },
+
+  /** Runs one statement on the installed show index (installing it first when needed). */
+  async indexSql(sql: string, params: unknown[] = []): Promise<unknown[]> {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    const values = params as SqlValue[];
+    if (/^\s*select/i.test(sql)) return db.rawQuery(sql, values);
+    await db.execute(sql, values);
+    return [];
   },
 
   logs(): string[] {

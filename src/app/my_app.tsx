@@ -28,6 +28,7 @@ const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } 
     import('../pages/settings/settings_country_page').then((m) => ({ default: m.SettingsCountryPage })),
   ),
   '/AboutPage': lazy(() => import('../pages/settings/about_page').then((m) => ({ default: m.AboutPage }))),
+  '/ShowPage': lazy(() => import('../pages/show_page').then((m) => ({ default: m.ShowPage }))),
 };
 
 /** The routes of the named pages, for the router outlet (also of test pages that host views). */

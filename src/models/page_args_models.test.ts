@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { Show } from '../entities/show';
 import { useCatalogueEnv } from '../testing/catalogue_env';
-import { EpisodeArgsModel, PersonArgsModel, SeasonEpisodesArgsModel } from './page_args_models';
+import { createInstalledIndex } from '../testing/installed_index';
+import {
+  EpisodeArgsModel,
+  PersonArgsModel,
+  SeasonEpisodesArgsModel,
+  ShowArgsModel,
+} from './page_args_models';
 
 // A page opened from its URL alone loads its arguments from the catalogue.
 const env = useCatalogueEnv({ shows: 300, clock: Date.parse('2026-05-14T18:00:00Z'), frozenClock: true });
@@ -13,6 +20,27 @@ const paths = () =>
     .map((e) => e.path);
 
 describe('loading a page by the ids of its URL', () => {
+  it("a show: the index's row when it has one, asking the catalogue nothing", async () => {
+    const db = await createInstalledIndex(env.tp);
+    const row = Object.assign(new Show(), { id: 7, name: 'As the index has it' });
+    await db.insert('show', row.toMap());
+    const model = new ShowArgsModel(7);
+    expect(await model.init()).toBe(true);
+    expect(model.show?.name).toBe('As the index has it');
+    expect(paths()).toEqual([]);
+  });
+
+  it('a show the index lacks, from the catalogue; one neither has fails', async () => {
+    await createInstalledIndex(env.tp);
+    const model = new ShowArgsModel(12);
+    expect(await model.init()).toBe(true);
+    expect(model.show?.id).toBe(12);
+    expect(paths()).toEqual(['/shows/12']);
+    const missing = new ShowArgsModel(999_999_999);
+    expect(await missing.init()).toBe(false);
+    expect(missing).toMatchObject({ initialized: false, hasError: true, busy: false });
+  });
+
   it('an episode comes with its show', async () => {
     const model = new EpisodeArgsModel(1580006);
     expect(await model.init()).toBe(true);

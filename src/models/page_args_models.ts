@@ -4,6 +4,7 @@
 import { TVMaze } from '../api/tvmaze';
 import { fetchCatalogueJson } from '../app/app_cache_manager';
 import { DataRecord } from '../app/data_record';
+import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Person } from '../entities/person';
 import { Show } from '../entities/show';
@@ -39,6 +40,29 @@ abstract class ArgsModel extends BaseModel {
       this.endBusy();
     }
     return !this.hasError;
+  }
+}
+
+/** The show page's argument: the index's row of the show when it has one, else the catalogue's show. */
+export class ShowArgsModel extends ArgsModel {
+  show: Show | undefined;
+
+  constructor(readonly showId: number) {
+    super();
+  }
+
+  protected async _load(): Promise<boolean> {
+    const db = await requireIndexDb();
+    const rows = await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [this.showId]);
+    if (rows[0]) {
+      this.show = Show.fromDbData(rows[0]);
+      return true;
+    }
+    const json = await fetchCatalogueJson('ShowArgsModel', TVMaze.getShowUrl(this.showId));
+    if (json === undefined || json === null) return false;
+    const show = Show.fromOnlineData(json);
+    this.show = show.id === this.showId ? show : undefined;
+    return this.show !== undefined;
   }
 }
 

@@ -16,6 +16,8 @@ export interface MyAppBarProps {
   actions?: ReactNode;
   /** Without one the bar keeps its own, reading "Quillmere". */
   title?: AppTitleModel;
+  /** A second row under the title (a page's tab bar). */
+  bottom?: ReactNode;
 }
 
 /**
@@ -38,7 +40,7 @@ export function BackButton({ navigator }: { navigator: Navigator }) {
 }
 
 /** The app bar: a back button on every page but home, one clipped line of title, then the actions. */
-export function MyAppBar({ actions, title }: MyAppBarProps) {
+export function MyAppBar({ actions, title, bottom }: MyAppBarProps) {
   const [own] = useState(() => new AppTitleModel(APP_NAME));
   const model = useModel(title ?? own);
   const navigator = useOptionalNavigator();
@@ -54,6 +56,7 @@ export function MyAppBar({ actions, title }: MyAppBarProps) {
         </IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {bottom !== undefined && <div className="qlm-app-bar-bottom">{bottom}</div>}
     </IonHeader>
   );
 }
