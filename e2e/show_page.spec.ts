@@ -74,8 +74,6 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 test.describe('show page', () => {
-  test.afterEach(() => control('reset'));
-
   test('Info: facts, summary and both episode blocks; the next episode opens without more details', async ({
     page,
   }) => {
@@ -134,7 +132,8 @@ test.describe('show page', () => {
   test('a failed detail load shows the retry screen; retry after the failure is cleared shows the show', async ({
     page,
   }) => {
-    const show = await showWhere((s) => !!s.network);
+    // Other workers share the catalogue: a show no other test here opens fails, until cleared.
+    const show = (await catalogueShows()).filter((s) => !!s.network)[7]!;
     await control(`fail/show/${show.id}?status=503`);
     await page.goto(`/ShowPage/${show.id}`);
     await expect(page.getByText('Retry')).toBeVisible({ timeout: 30_000 });
