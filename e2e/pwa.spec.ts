@@ -148,6 +148,36 @@ test('after one visit the app starts offline, in a reload and in a new tab, with
   await expect(homeContent(tab)).toBeVisible({ timeout: 30_000 });
 });
 
+test('offline, the lists that read the index work, and the schedule shows its retry view saying why', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  await goOffline(page);
+  await page.reload();
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Discover' }).click();
+  const list = (name: string) => page.locator(`[data-storage-key="LIST_WIDGET_${name}"]`);
+  const rows = (name: string) => list(name).locator('[data-list-row]:not(.qlm-list-end)');
+  const tab = (title: string) => page.locator('ion-tab-button', { hasText: title });
+
+  await tab('Popular').click();
+  await expect(rows('DISCOVER_POLULAR').first()).toBeVisible();
+  await tab('TBA').click();
+  await expect(rows('DISCOVER_TBPREMIERED').first()).toBeVisible();
+  const name = (await rows('DISCOVER_POLULAR').first().getByTestId('show-name').textContent()) ?? '';
+  expect(name).not.toBe('');
+  await tab('Search').click();
+  await page.getByTestId('search-field').fill(name);
+  await page.getByTestId('search-field').press('Enter');
+  await expect(
+    rows('DISCOVER_SEARCH').getByTestId('show-name').filter({ hasText: name }).first(),
+  ).toBeVisible();
+
+  await tab('Today').click();
+  await expect(list('DISCOVER_TODAY').getByTestId('offline-notice')).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: screenshotPath('offline-discover-today'), animations: 'disabled' });
+});
+
 test('a missing address visited online does not replace the app offline', async ({ page }) => {
   await firstVisit(page);
   const missing = await page.goto(`${host.origin}/no/such/file.html`);
