@@ -209,6 +209,28 @@ test.describe('Backup & import', () => {
     await expect(page.getByTestId('import-preview')).toHaveCount(0);
   });
 
+  test('on the settings page, below its rows: a shared file lands there and is imported', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(
+      (text) => window.backupHost!.share('watched-shows.json', text),
+      fixture('watched-shows.json').toString(),
+    );
+    await page.goto('/SettingsPage?import=shared');
+    await expect(page.getByTestId('settings-version')).toBeVisible();
+    const preview = page.getByTestId('import-preview');
+    await expect(preview).toContainText('Trakt export');
+    await expect(page.getByTestId('count-episodes')).toHaveText('5');
+    await page.getByTestId('backup-section').scrollIntoViewIfNeeded();
+    await snap(page, 'settings-backup-shared');
+    await noSeriousViolations(page);
+    await page.getByTestId('import-write').click();
+    await expect(page.getByTestId('import-done')).toHaveText(
+      'Imported 3 shows: 3 new favorites, 5 episodes marked as watched.',
+    );
+  });
+
   test('closing the page in the middle of an import leaves every show whole or untouched', async ({
     page,
     context,

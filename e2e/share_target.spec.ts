@@ -52,7 +52,9 @@ test('a file shared to the installed app is kept for the settings page, which th
       const form = new FormData();
       form.append('file', new File([text], 'watched-shows.json', { type: 'application/json' }));
       const response = await fetch('./share-target', { method: 'POST', body: form });
-      const kept = await (await caches.open('quillmere-share-target')).match('shared-file');
+      const kept = await (await caches.open('quillmere-share-target')).match(
+        `${location.origin}/quillmere-shared-file`,
+      );
       return {
         redirected: response.redirected,
         url: response.url,

@@ -1,6 +1,6 @@
 import { AppLog } from '../app/app_log';
 import { BaseModel } from '../models/abstract/base_model';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform, services } from '../platform/platform';
 import type { UserFile } from '../platform/types';
 import { buildBackup } from './backup_export';
 import { ImportCancelledError } from './import_error';
@@ -16,6 +16,13 @@ export class BackupExportModel extends BaseModel {
   watched = 0;
   message = '';
   private controller: AbortController | undefined;
+
+  /** The backup of this execution context, created on first use (it outlives the settings page). */
+  static instance(): BackupExportModel {
+    const registry = services();
+    if (registry.isRegistered(BackupExportModel)) return registry.get(BackupExportModel);
+    return registry.register(BackupExportModel, new BackupExportModel());
+  }
 
   private set(changes: Partial<BackupExportModel>): void {
     Object.assign(this, changes);

@@ -40,6 +40,22 @@ export class BackupImportModel extends BaseModel {
   private file: ImportFile | undefined;
   private controller: AbortController | undefined;
 
+  /**
+   * The import of this execution context, created on first use: it outlives the
+   * settings page, so an import goes on (and is shown again) when the person
+   * leaves the page and comes back.
+   */
+  static instance(): BackupImportModel {
+    const registry = services();
+    if (registry.isRegistered(BackupImportModel)) return registry.get(BackupImportModel);
+    return registry.register(BackupImportModel, new BackupImportModel());
+  }
+
+  /** An import is reading, matching or writing. */
+  get running(): boolean {
+    return this.stage === 'reading' || this.stage === 'matching' || this.stage === 'writing';
+  }
+
   private set(changes: Partial<BackupImportModel>): void {
     Object.assign(this, changes);
     this.notifyListeners();
@@ -91,6 +107,8 @@ export class BackupImportModel extends BaseModel {
 
   /** Starts with the file last shared to the installed app, if there is one; true when there was. */
   async openShared(): Promise<boolean> {
+    // A file shared while an import runs waits for the next visit.
+    if (this.running || this.stage === 'password') return false;
     const file = await currentPlatform().files.takeShared();
     if (!file) return false;
     await this.open(file);

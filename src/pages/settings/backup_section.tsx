@@ -26,6 +26,7 @@ import { FORMAT_NAMES } from '../../backup/import_types';
 import { currentPlatform } from '../../platform/platform';
 import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
+import './settings.css';
 
 // "Backup & import" on the settings page: a backup file to download or share,
 // and an import of this app's backup or another tracker's export, previewed
@@ -71,7 +72,7 @@ function Row({
   testId: string;
 }) {
   return (
-    <IonCard style={{ margin: '6px 12px' }}>
+    <IonCard className="qlm-settings-card">
       <IonItem
         lines="none"
         button={onClick !== undefined}
@@ -96,7 +97,7 @@ function Row({
 
 function Panel({ children, testId, label }: { children: ReactNode; testId: string; label: string }) {
   return (
-    <IonCard style={{ margin: '6px 12px' }} data-testid={testId} role="region" aria-label={label}>
+    <IonCard className="qlm-settings-card" data-testid={testId} role="region" aria-label={label}>
       <IonCardContent>{children}</IonCardContent>
     </IonCard>
   );
@@ -375,8 +376,8 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
 
 /** The section of the settings page. */
 export function BackupSection() {
-  const [exportModel] = useState(() => new BackupExportModel());
-  const [importModel] = useState(() => new BackupImportModel());
+  const exportModel = BackupExportModel.instance();
+  const importModel = BackupImportModel.instance();
   const [notice, setNotice] = useState<string | undefined>();
   const input = useRef<HTMLInputElement>(null);
   useModel(importModel);
@@ -385,17 +386,8 @@ export function BackupSection() {
     // A file shared to the installed app waits for this section.
     void importModel.openShared();
   }, [importModel]);
-  useEffect(
-    () => () => {
-      exportModel.cancel();
-      importModel.startOver();
-      exportModel.dispose();
-      importModel.dispose();
-    },
-    [exportModel, importModel],
-  );
 
-  const importing = ['reading', 'matching', 'writing'].includes(importModel.stage);
+  const importing = importModel.running;
   return (
     <section aria-labelledby="backup-header" data-testid="backup-section">
       <IonListHeader id="backup-header" style={{ paddingLeft: 16 }}>

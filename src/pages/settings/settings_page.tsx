@@ -15,6 +15,7 @@ import { InfoTableWidget } from '../../widgets/common/info_table_widget';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
 import { useLongPress } from '../../widgets/common/use_long_press';
 import { RateMyAppDialog } from '../../widgets/rate_my_app_dialog';
+import { BackupSection } from './backup_section';
 import './settings.css';
 
 const ICON_SIZE = 32;
@@ -194,7 +195,7 @@ function SettingsView() {
             subtitle={version}
           />
         </div>
-        {/* Further sections of settings go here, below the rows. */}
+        <BackupSection />
       </IonContent>
       {rating && (
         <RateMyAppDialog

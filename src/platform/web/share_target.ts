@@ -1,4 +1,4 @@
-import { SHARE_CACHE, SHARED_FILE_KEY } from './web_user_files';
+import { SHARE_CACHE, sharedFileKey } from './web_user_files';
 
 // The installed app's share target: the system posts a shared file to
 // SHARE_TARGET_PATH; the service worker keeps it in Cache Storage and sends the
@@ -22,7 +22,7 @@ export async function handleShareTarget(request: Request, scope: string): Promis
     if (file instanceof File) {
       const cache = await caches.open(SHARE_CACHE);
       await cache.put(
-        SHARED_FILE_KEY,
+        sharedFileKey(),
         new Response(file, {
           headers: {
             'content-type': file.type || 'application/octet-stream',

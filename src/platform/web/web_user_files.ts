@@ -2,7 +2,13 @@ import type { UserFile, UserFiles } from '../types';
 
 /** Where the service worker keeps a file shared to the installed app until the app takes it. */
 export const SHARE_CACHE = 'quillmere-share-target';
-export const SHARED_FILE_KEY = 'shared-file';
+/**
+ * The cache key of that file: absolute, so the page (wherever it is) and the
+ * worker name the same entry. It is only a key, never fetched.
+ */
+export function sharedFileKey(): string {
+  return new URL('/quillmere-shared-file', self.location.origin).href;
+}
 
 function fileOf(file: UserFile): File {
   return new File([file.text], file.name, { type: file.type });
@@ -39,9 +45,9 @@ export class WebUserFiles implements UserFiles {
   async takeShared(): Promise<File | undefined> {
     if (typeof caches === 'undefined') return undefined;
     const cache = await caches.open(SHARE_CACHE);
-    const response = await cache.match(SHARED_FILE_KEY);
+    const response = await cache.match(sharedFileKey());
     if (!response) return undefined;
-    await cache.delete(SHARED_FILE_KEY);
+    await cache.delete(sharedFileKey());
     const blob = await response.blob();
     const name = decodeURIComponent(response.headers.get('x-file-name') ?? 'shared-file');
     return new File([blob], name, { type: blob.type });
