@@ -237,6 +237,20 @@ test.describe('discover page', () => {
     await expect(page.getByTestId('search-field')).toHaveValue('');
     expect(await shownShowIds(page)).toEqual(shown);
 
+    // A link in a summary opens outside the app, not the row's page as well.
+    const summary = rows(page, 'DISCOVER_SEARCH').first().locator('.qlm-html');
+    await summary.evaluate((el) => {
+      const link = document.createElement('a');
+      link.href = 'https://example.org/about-the-show';
+      link.textContent = 'more';
+      el.append(link);
+    });
+    const outside = page.context().waitForEvent('page');
+    await summary.getByRole('link', { name: 'more' }).click();
+    await (await outside).close();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/DiscoverPage$/);
+
     // A tap on a row opens the show's page; back comes to the same results.
     const firstRow = rows(page, 'DISCOVER_SEARCH').first();
     await firstRow.locator('.qlm-tap-card').click();

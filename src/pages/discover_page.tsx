@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonCard, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { mdiTimerSandEmpty } from '@mdi/js';
 import { calendar, close, search, star, time, tv } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useNavigator } from '../app/navigation';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
@@ -53,6 +53,10 @@ class TextEditingController {
 
 /** A card that opens something when tapped anywhere, or with Enter or Space from the keyboard. */
 function TapCard({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  // A link in a summary opens on its own, not the card's page too.
+  const onClick = (event: MouseEvent) => {
+    if (!(event.target as Element).closest?.('a[href]')) onTap();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -61,7 +65,7 @@ function TapCard({ label, onTap, children }: { label: string; onTap: () => void;
     }
   };
   return (
-    <IonCard className="qlm-tap-card" tabIndex={0} aria-label={label} onClick={onTap} onKeyDown={onKeyDown}>
+    <IonCard className="qlm-tap-card" tabIndex={0} aria-label={label} onClick={onClick} onKeyDown={onKeyDown}>
       {children}
     </IonCard>
   );
