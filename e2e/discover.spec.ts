@@ -299,6 +299,19 @@ test.describe('discover page', () => {
     expect(searches(cat)).toEqual(['saving', 'the report', 'manor']);
   });
 
+  test('opened from its address it comes up after the app, and back leads home', async ({ page }) => {
+    const cat = await ownCatalogue(page);
+    await page.goto('/DiscoverPage');
+    await expect(page.getByTestId('search-field')).toBeVisible({ timeout: 30_000 });
+    await expect(discover(page)).toHaveCSS('opacity', '1');
+    await submitSearch(page, 'saving');
+    await expect(rows(page, 'DISCOVER_SEARCH').first()).toBeVisible();
+    expect(searches(cat)).toEqual(['saving']);
+    await discover(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible();
+  });
+
   test('while the catalogue is slow or failing, the local results of a search still show', async ({
     page,
   }) => {
