@@ -299,6 +299,29 @@ test.describe('discover page', () => {
     expect(searches(cat)).toEqual(['saving', 'the report', 'manor']);
   });
 
+  test('a favorite show carries a star in the episode and show rows', async ({ page }) => {
+    await ownCatalogue(page);
+    await openDiscover(page);
+    await tab(page, 'Today').click();
+    const episodeRow = rows(page, 'DISCOVER_TODAY').first();
+    await expect(episodeRow.getByTestId('favorite-star')).toHaveCount(0);
+    const showName = (await episodeRow.getByTestId('show-name').textContent()) ?? '';
+    await episodeRow.locator('.qlm-tap-card').click();
+    await page.getByTestId('episode-page').getByTestId('favorite-button').click();
+    await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - Today');
+    // Rows read the favorites when drawn: the next redraw shows the star.
+    await tab(page, 'Search').click();
+    await tab(page, 'Today').click();
+    await expect(episodeRow.getByTestId('favorite-star')).toBeVisible();
+    await tab(page, 'Search').click();
+    await submitSearch(page, showName);
+    const showRow = rows(page, 'DISCOVER_SEARCH').filter({ hasText: showName }).first();
+    await expect(showRow.getByTestId('favorite-star')).toBeVisible();
+    await expect(showRow.getByTestId('countdown-badge')).toHaveCount(0);
+  });
+
   test('opened from its address it comes up after the app, and back leads home', async ({ page }) => {
     const cat = await ownCatalogue(page);
     await page.goto('/DiscoverPage');
