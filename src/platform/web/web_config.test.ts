@@ -68,7 +68,9 @@ const OVERRIDDEN = {
 describe('loadWebConfig', () => {
   it('keeps the last override for starts without an answer, and drops it once none is deployed', async () => {
     const copy = memoryCopy();
-    const load = (name: string) => loadWebConfig({ configUrl: `${base}/${name}`, timeoutMs: 300, copy });
+    // Answers that come get time enough on a loaded machine; only the held one is waited out.
+    const load = (name: string) =>
+      loadWebConfig({ configUrl: `${base}/${name}`, timeoutMs: name === 'held.json' ? 300 : 10_000, copy });
     // Only http(s) addresses are taken from the file.
     expect(await load('ok.json')).toEqual(OVERRIDDEN);
     expect(copy.text).not.toBeNull();
