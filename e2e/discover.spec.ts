@@ -169,6 +169,7 @@ test.describe('discover page', () => {
     const tbaShow = await tba.first().locator('[data-show-id]').getAttribute('data-show-id');
     await tba.first().locator('.qlm-tap-card').click();
     await expect(page).toHaveURL(new RegExp(`/ShowPage/${tbaShow}$`));
+    await expect(page.locator(`[data-testid="show-page"][data-show-id="${tbaShow}"]`)).toBeVisible();
     await page.goBack();
     await expect(title(page)).toHaveText('Discover - TBA');
     await tab(page, 'Today').click();
@@ -253,8 +254,12 @@ test.describe('discover page', () => {
 
     // A tap on a row opens the show's page; back comes to the same results.
     const firstRow = rows(page, 'DISCOVER_SEARCH').first();
+    const firstName = (await firstRow.getByTestId('show-name').textContent()) ?? '';
     await firstRow.locator('.qlm-tap-card').click();
     await expect(page).toHaveURL(new RegExp(`/ShowPage/${shown[0]}$`));
+    const showPage = page.locator(`[data-testid="show-page"][data-show-id="${shown[0]}"]`);
+    await expect(showPage).toHaveCSS('opacity', '1');
+    await expect(showPage.getByTestId('app-title')).toHaveText(firstName);
     await page.goBack();
     await expect(page).toHaveURL(/\/DiscoverPage$/);
     await expect.poll(() => shownShowIds(page)).toEqual(shown);
