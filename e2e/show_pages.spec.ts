@@ -2,8 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, screenshotPath, test } from './fixtures';
 
-// The show page's Episodes and Cast tabs (mounted by the test-only host page as
-// the show page will mount them), and the season pager, episode page and
+// The show page's Episodes and Cast tabs, and the season pager, episode page and
 // person's shows page they open, against the development catalogue.
 
 const cataloguePort = Number(process.env.E2E_CATALOGUE_PORT ?? 4319);
@@ -61,17 +60,35 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
 }
 
+/** The show page of `show=ID` (`&person=ID`: reached from that person's shows) on its Episodes tab, or Cast with `&tab=1`. */
 async function openTabs(page: Page, query: string): Promise<void> {
+  const params = new URLSearchParams(query);
+  const person = params.get('person');
+  await page.goto(`/ShowPage/${params.get('show')}${person === null ? '' : `?person=${person}`}`);
+  const tab = params.get('tab') === '1' ? 'Cast' : 'Episodes';
+  await top(page, 'show-page').getByTestId(`tab-${tab}`).click();
+  await expect(top(page, 'show-page').locator(`[data-tab-view="${tab}"]:not([inert])`)).toBeVisible();
+  // The tap's ripple is a passing overlay, not the page's colours.
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+}
+
+/**
+ * The test-only host of the two tabs alone (`show=ID`, `&tab=1` for Cast): where the show page
+ * cannot be used — a failure of the show's catalogue paths takes the whole show page to its retry
+ * screen, so a tab's own error view is reached here; and an episode that comes without its show,
+ * which no list of the app hands over.
+ */
+async function openHost(page: Page, query = 'show=158'): Promise<void> {
   await page.goto(`/e2e/show_tabs/index.html?${query}`);
   await expect(page.locator('body')).toHaveAttribute('data-host', 'ready');
 }
+/** The host's tab now shown (the other one stays mounted, hidden). */
+const shownHostTab = (page: Page) => page.locator('[data-tab-content]:not(.qlm-hidden)');
 
 /** The page on top (pages below stay in the document, hidden). */
 const top = (page: Page, testId: string) =>
   page.locator(`.ion-page:not(.ion-page-hidden)[data-testid="${testId}"]`);
 const title = (scope: Locator) => scope.getByTestId('app-title');
-/** The host's tab now shown (the other one stays mounted, hidden). */
-const shownTab = (page: Page) => page.locator('[data-tab-content]:not(.qlm-hidden)');
 const seasons = (page: Page) => page.getByTestId('season');
 const season = (page: Page, n: number) =>
   seasons(page).filter({ has: page.getByTestId('season-title').getByText(`Season ${n}`, { exact: true }) });
@@ -195,14 +212,14 @@ test.describe('Episodes tab', () => {
     const id = 90;
     await control(`fail/show/${id}?status=503`);
     try {
-      await openTabs(page, `show=${id}`);
-      await expect(shownTab(page).getByText('Oops, something went wrong !')).toBeVisible();
+      await openHost(page, `show=${id}`);
+      await expect(shownHostTab(page).getByText('Oops, something went wrong !')).toBeVisible();
       await snap(page, 'season-list-error');
       expect(await violations(page)).toEqual([]);
     } finally {
       await control(`fail/show/${id}`);
     }
-    await shownTab(page).getByRole('button', { name: 'Retry' }).click();
+    await shownHostTab(page).getByRole('button', { name: 'Retry' }).click();
     await expect(seasons(page)).toHaveCount((await get<SeasonJson[]>(`/shows/${id}/seasons`)).length);
     await expect(seasons(page).first().getByTestId('season-episode').first()).toBeVisible();
 
@@ -274,7 +291,7 @@ test.describe('season pager', () => {
 test('an episode without its show: no favorite button, no more-details button, the pager titled by its season', async ({
   page,
 }) => {
-  await openTabs(page, 'show=158');
+  await openHost(page);
   await page.evaluate(() => window.showTabs!.openWithoutShow('/SeasonEpisodesPage', 158002));
   const pager = top(page, 'season-episodes-page');
   await expect(title(pager)).toHaveText('Season 2');
@@ -487,13 +504,13 @@ test.describe('Cast tab and a person’s shows', () => {
     const id = 110;
     await control(`fail/show/${id}?status=503`);
     try {
-      await openTabs(page, `show=${id}&tab=1`);
-      await expect(shownTab(page).getByText('Oops, something went wrong !')).toBeVisible();
+      await openHost(page, `show=${id}&tab=1`);
+      await expect(shownHostTab(page).getByText('Oops, something went wrong !')).toBeVisible();
       await snap(page, 'cast-error');
     } finally {
       await control(`fail/show/${id}`);
     }
-    await shownTab(page).getByRole('button', { name: 'Retry' }).click();
+    await shownHostTab(page).getByRole('button', { name: 'Retry' }).click();
     const card = page.getByTestId('cast-card').first();
     await expect(card).toBeVisible();
 
