@@ -21,17 +21,17 @@ export type RouteName = keyof RouteArgsMap;
 
 /**
  * The address pattern of each route: the ids a page shows are in its address, so a reload or a
- * link lands on the same content. A page reads them with `useParams` under these names. A push of
- * the same route with other ids opens a new page on top (the outlet reuses a page only for the
- * same address).
+ * link lands on the same content. A push of the same route with other ids opens a new page on top
+ * (the outlet reuses a page only for the same address). Pages without ids end in "/*": the outlet
+ * then removes such a page when it is closed instead of keeping it hidden for reuse.
  */
 export const routePaths: { readonly [R in RouteName]: string } = {
-  '/DiscoverPage': '/DiscoverPage',
+  '/DiscoverPage': '/DiscoverPage/*',
   '/ShowPage': '/ShowPage/:showId',
   '/EpisodePage': '/EpisodePage/:episodeId',
   '/SeasonEpisodesPage': '/SeasonEpisodesPage/:seasonId/:episodeId',
   '/CastShowPage': '/CastShowPage/:personId',
-  '/SettingsPage': '/SettingsPage',
-  '/SettingsCountryPage': '/SettingsCountryPage',
-  '/AboutPage': '/AboutPage',
+  '/SettingsPage': '/SettingsPage/*',
+  '/SettingsCountryPage': '/SettingsCountryPage/*',
+  '/AboutPage': '/AboutPage/*',
 };
