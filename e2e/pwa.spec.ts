@@ -221,10 +221,26 @@ test('a new build is announced, applied at the person choice, and the old files 
 
   await notice.locator('button', { hasText: 'Update' }).click();
   await page.waitForFunction(() => !(window as unknown as { stillHere?: boolean }).stillHere);
+  // The new version runs the page (its own bundles are loaded) and the old files are gone.
+  const loaded = () =>
+    page
+      .evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+      .catch(() => [] as string[]);
+  const mainB = onlyB.find((f) => /^main-.*\.js$/.test(f));
+  expect(mainB).toBeDefined();
+  await expect
+    .poll(async () => (await loaded()).some((u) => u.endsWith(`/assets/${mainB}`)), { timeout: 30_000 })
+    .toBe(true);
   await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
-  const after = await cachedUrls(page);
-  for (const file of onlyA) expect(after.some((u) => u.endsWith(`/assets/${file}`))).toBe(false);
-  for (const file of onlyB) expect(after.some((u) => u.endsWith(`/assets/${file}`))).toBe(true);
+  await expect
+    .poll(async () => {
+      const after = await cachedUrls(page).catch(() => [] as string[]);
+      return {
+        oldLeft: onlyA.filter((f) => after.some((u) => u.endsWith(`/assets/${f}`))),
+        newMissing: onlyB.filter((f) => !after.some((u) => u.endsWith(`/assets/${f}`))),
+      };
+    })
+    .toEqual({ oldLeft: [], newMissing: [] });
 });
 
 test('a config.json that never answers does not hold the start', async ({ page }) => {

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // The installable shell, registered first so that it stores the whole build
   // on the first visit; test builds go without, so every run loads fresh bundles.
   if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') {
-    startServiceWorker((apply) => updates.offer(apply));
+    await startServiceWorker((apply) => updates.offer(apply));
   }
   await holdInstanceLock(() => render(<AlreadyOpenScreen />));
   await bootWebPlatform();

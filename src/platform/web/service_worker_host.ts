@@ -1,37 +1,88 @@
 import { Workbox } from 'workbox-window';
 
+const APPLYING_KEY = 'quillmere.applyingUpdate';
+/** How long the page waits for the new version to take charge before it reloads anyway. */
+const TAKEOVER_WAIT_MS = 3000;
+
 /**
  * Registers the app's service worker. When a new build has installed and
  * waits, `onWaiting` receives the function that switches to it: the waiting
- * worker takes over, and the page reloads once it controls it.
+ * worker takes over, and the page reloads once it controls it. Resolves at
+ * once, except on the start that finishes an update (see `finishUpdate`).
  */
-export function startServiceWorker(onWaiting: (apply: () => void) => void): void {
+export async function startServiceWorker(onWaiting: (apply: () => void) => void): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   const scope = import.meta.env.BASE_URL;
+  if (takeFlag()) {
+    // The person chose to update and the old version was still busy: finish it now,
+    // before this page starts any work of its own.
+    await finishUpdate(scope);
+    return;
+  }
   const workbox = new Workbox(`${scope}service_worker.js`, { scope });
   workbox.addEventListener('waiting', () => onWaiting(() => void switchToWaiting(scope)));
   // It may start before the platform (and its log) is installed: the console directly.
   workbox.register().catch((error: unknown) => console.error(`qlm~error: Service worker =>${String(error)}`));
 }
 
-async function switchToWaiting(scope: string): Promise<void> {
+function reloader(): () => void {
   let reloaded = false;
-  const reload = () => {
+  return () => {
     if (reloaded) return;
     reloaded = true;
     window.location.reload();
   };
+}
+
+async function switchToWaiting(scope: string): Promise<void> {
+  const reload = reloader();
   navigator.serviceWorker.addEventListener('controllerchange', reload);
-  const registration = await navigator.serviceWorker.getRegistration(scope);
-  const waiting = registration?.waiting;
+  const waiting = (await navigator.serviceWorker.getRegistration(scope))?.waiting;
   if (!waiting) {
     // Already in charge (another tab applied it): the page only needs the new files.
     reload();
     return;
   }
-  waiting.addEventListener('statechange', () => {
-    if (waiting.state === 'activated') reload();
-  });
   // What the worker listens for (workbox-window's messageSkipWaiting sends the same).
   waiting.postMessage({ type: 'SKIP_WAITING' });
+  // The old version takes its leave only once it serves nothing for this page: when it
+  // does not within a moment, a reload ends this page's requests and the next start finishes.
+  setTimeout(() => {
+    setFlag();
+    reload();
+  }, TAKEOVER_WAIT_MS);
+}
+
+/**
+ * On the start after an update that had to wait: the new version takes charge,
+ * then a clean start on it. Gives up after a moment (the app starts as it is and
+ * offers the update again next time).
+ */
+async function finishUpdate(scope: string): Promise<void> {
+  const reload = reloader();
+  navigator.serviceWorker.addEventListener('controllerchange', reload);
+  const waiting = (await navigator.serviceWorker.getRegistration(scope))?.waiting;
+  // Without a waiting version it took charge during the reload, maybe after this page
+  // was served by the old one: one more start, on the new files.
+  if (!waiting) reload();
+  else waiting.postMessage({ type: 'SKIP_WAITING' });
+  await new Promise((resolve) => setTimeout(resolve, TAKEOVER_WAIT_MS));
+}
+
+function takeFlag(): boolean {
+  try {
+    const set = sessionStorage.getItem(APPLYING_KEY) === '1';
+    sessionStorage.removeItem(APPLYING_KEY);
+    return set;
+  } catch {
+    return false;
+  }
+}
+
+function setFlag(): void {
+  try {
+    sessionStorage.setItem(APPLYING_KEY, '1');
+  } catch {
+    // Without session storage the next start offers the update again.
+  }
 }
