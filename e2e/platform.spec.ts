@@ -1,3 +1,5 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import { expect, screenshotPath, test } from './fixtures';
 
 test.describe('browser platform', () => {
@@ -94,10 +96,43 @@ test.describe('app start', () => {
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
 
-  for (const [mode, cut] of [
-    ['half the pages', (length: number) => Math.floor(length / 8192) * 4096],
-    ['only the first page', () => 4096],
-    ['the last 512 bytes missing', (length: number) => length - 512],
+  /**
+   * The prepared index as a static server without its own idea of .gz files
+   * sends it: the gzip bytes, no Content-Encoding, so the DB worker unpacks
+   * them. (vite preview labels .gz files Content-Encoding: gzip and the
+   * browser unpacks them; Playwright hands over the unpacked body either way.)
+   */
+  async function serveIndexAsBytes(page: Page, pack: (db: Buffer) => Buffer): Promise<void> {
+    await page.route('**/assets/database/show_index.db.gz', async (route) => {
+      const body = await (await route.fetch()).body();
+      const db = body[0] === 0x1f && body[1] === 0x8b ? gunzipSync(body) : body;
+      await route.fulfill({ status: 200, contentType: 'application/gzip', body: pack(db) });
+    });
+  }
+
+  test('the index served as plain gzip bytes is unpacked by the DB worker and installed', async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await serveIndexAsBytes(page, (db) => gzipSync(db));
+    await page.goto('/');
+    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+    expect(logs).toContain('qlm~info: Database has been copied');
+  });
+
+  // The cuts are of the database inside (a whole gzip around a short file), and of the compressed download.
+  for (const [mode, pack] of [
+    ['half the pages', (db: Buffer) => gzipSync(db.subarray(0, Math.floor(db.length / 8192) * 4096))],
+    ['only the first page', (db: Buffer) => gzipSync(db.subarray(0, 4096))],
+    ['the last 512 bytes missing', (db: Buffer) => gzipSync(db.subarray(0, db.length - 512))],
+    [
+      'the compressed stream cut in half',
+      (db: Buffer) => {
+        const gz = gzipSync(db);
+        return gz.subarray(0, Math.floor(gz.length / 2));
+      },
+    ],
   ] as const) {
     test(`a prepared index download with ${mode} is not installed; the next start copies it whole`, async ({
       page,
@@ -105,13 +140,13 @@ test.describe('app start', () => {
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       // The download ends early, as a dropped connection leaves it.
-      await page.route('**/assets/database/show_index.db', async (route) => {
-        const response = await route.fetch();
-        const whole = await response.body();
-        await route.fulfill({ response, body: whole.subarray(0, cut(whole.length)) });
-      });
+      await serveIndexAsBytes(page, pack);
       await page.goto('/');
-      await expect.poll(() => logs.some((l) => l.includes('The copied database is damaged'))).toBe(true);
+      // The start fails with the retry screen; a cut inside the file is caught by the install check.
+      await expect(page.getByText('Oops, something went wrong !')).toBeVisible();
+      if (!mode.startsWith('the compressed')) {
+        expect(logs.some((l) => l.includes('The copied database is damaged'))).toBe(true);
+      }
       expect(logs).not.toContain('qlm~info: Database has been copied');
 
       logs.length = 0;

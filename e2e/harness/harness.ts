@@ -1,10 +1,12 @@
 // Test-only page (built in e2e mode): exposes the browser platform to Playwright.
+
 import { registerBackgroundJob } from '../../src/app/start_up';
 import { DbProvider } from '../../src/db/db_provider';
 import { Episode } from '../../src/entities/episode';
 import { AppModel } from '../../src/models/app_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { databaseContract } from '../../src/platform/database_contract';
+import { databaseBytes } from '../../src/platform/database_copy';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { storeContract } from '../../src/platform/store_contract';
 import type { Row, SqlValue } from '../../src/platform/types';
@@ -101,7 +103,8 @@ const harness = {
   async openDamagedIndex(): Promise<number> {
     const platform = currentPlatform();
     await DbProvider.initDb();
-    const whole = new Uint8Array(await (await fetch('/assets/database/show_index.db')).arrayBuffer());
+    const body = (await fetch('/assets/database/show_index.db.gz')).body!;
+    const whole = new Uint8Array(await new Response(await databaseBytes(body)).arrayBuffer());
     DbProvider.resetForTests();
     const path = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
     await platform.sqlite.writeDatabase(path, whole.subarray(0, Math.floor(whole.length / 8192) * 4096));

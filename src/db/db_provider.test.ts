@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET, writePreparedIndex } from '../testing/prepared_db';
@@ -150,25 +151,34 @@ describe('DbProvider.initDb', () => {
     expect(await fresh.rawQuery('SELECT count(*) n FROM [favorite]')).toEqual([{ n: 0 }]);
   });
 
+  it('installs the index shipped gzip-compressed, preferring the .gz beside the plain file', async () => {
+    const whole = readFileSync(asset);
+    writeFileSync(`${asset}.gz`, gzipSync(whole));
+    // A stale plain file must not be what gets installed.
+    writeFileSync(asset, Buffer.alloc(whole.length));
+    await DbProvider.initDb();
+    expect(test.logs.at(-1)).toBe('qlm~info: Database has been copied');
+    writeFileSync(asset, whole);
+    expect(sameDatabaseFile(join(dbDir, 'show_index.db'), asset)).toBe(true);
+    const db = await DbProvider.openIndexDb();
+    expect(await db!.rawQuery('SELECT [name] FROM [show]')).toEqual([{ name: 'Silent Harbor' }]);
+  });
+
   it('leaves the preference unwritten when the copy is interrupted, so the next start copies again', async () => {
     const whole = readFileSync(asset);
-    vi.spyOn(test.platform.assets, 'stream').mockImplementationOnce(
-      async () =>
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(new Uint8Array(whole.subarray(0, 1024)));
-            controller.error(new Error('storage went away'));
-          },
-        }),
-    );
+    // The compressed download cut off in the middle: the stream fails while being written.
+    const packed = gzipSync(whole);
+    writeFileSync(`${asset}.gz`, packed.subarray(0, packed.length / 2));
+    rmSync(asset);
 
-    await expect(DbProvider.initDb()).rejects.toThrow('storage went away');
+    await expect(DbProvider.initDb()).rejects.toThrow();
     expect(await prefs()).toBeUndefined();
     expect(test.logs.at(-1)).toBe('qlm~info: Database show_index.db exists: false');
     expect(existsSync(join(dbDir, 'show_index.db'))).toBe(false);
     expect(await DbProvider.openIndexDb()).toBeUndefined();
 
     test.logs.length = 0;
+    writeFileSync(`${asset}.gz`, packed);
     await DbProvider.initDb();
     expect(test.logs.slice(1)).toEqual([
       'qlm~info: Database show_index.db exists: false',

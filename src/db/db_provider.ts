@@ -1,7 +1,7 @@
 import { AppLog } from '../app/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
-import type { Database, DatabaseExecutor, Platform, Row } from '../platform/types';
+import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -32,41 +32,23 @@ function isDamagedFile(error: unknown): boolean {
 }
 
 /**
- * Counts the bytes of a copy on their way to the file and keeps its header,
- * which states the page size (offset 16) and the page count (offset 28).
+ * What is wrong with a copy's length, or absent when it is what its header
+ * states: the page size (offset 16) times the page count (offset 28).
  */
-class CopiedBytes {
-  length = 0;
-  private readonly header = new Uint8Array(100);
-
-  counter(): TransformStream<Uint8Array, Uint8Array> {
-    return new TransformStream({
-      transform: (chunk, controller) => {
-        if (this.length < this.header.length) {
-          this.header.set(chunk.subarray(0, this.header.length - this.length), this.length);
-        }
-        this.length += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    });
+function copyProblem({ length, header }: CopiedDatabase): string | undefined {
+  if (length < 100 || header.byteLength < 100) return `${length} bytes, no whole header`;
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  const sizeField = view.getUint16(16);
+  const pageSize = sizeField === 1 ? 65536 : sizeField;
+  const pageCount = view.getUint32(28);
+  // A header written by a very old SQLite may leave the count at 0: then whole pages at least.
+  const expected = pageCount > 0 ? pageCount * pageSize : undefined;
+  if (pageSize < 512) return `page size ${pageSize}`;
+  if (expected !== undefined && length !== expected) {
+    return `${length} bytes, the header states ${pageCount} pages of ${pageSize}`;
   }
-
-  /** What is wrong with the length, or absent when it is what the header says. */
-  problem(): string | undefined {
-    if (this.length < this.header.length) return `${this.length} bytes, no whole header`;
-    const view = new DataView(this.header.buffer);
-    const sizeField = view.getUint16(16);
-    const pageSize = sizeField === 1 ? 65536 : sizeField;
-    const pageCount = view.getUint32(28);
-    // A header written by a very old SQLite may leave the count at 0: then whole pages at least.
-    const expected = pageCount > 0 ? pageCount * pageSize : undefined;
-    if (pageSize < 512) return `page size ${pageSize}`;
-    if (expected !== undefined && this.length !== expected) {
-      return `${this.length} bytes, the header states ${pageCount} pages of ${pageSize}`;
-    }
-    if (this.length % pageSize !== 0) return `${this.length} bytes, not whole pages of ${pageSize}`;
-    return undefined;
-  }
+  if (length % pageSize !== 0) return `${length} bytes, not whole pages of ${pageSize}`;
+  return undefined;
 }
 
 function joinPath(dir: string, name: string): string {
@@ -130,12 +112,12 @@ export class DbProvider {
       throw error;
     }
 
-    const data = await platform.assets.stream(['assets', 'database', name].join('/'));
+    const source = platform.assets.url(['assets', 'database', name].join('/'));
     await deletion;
     // Writing replaces the file, which also ends any handle open on it.
     if (target === DbProvider._database?.path) DbProvider.forget();
-    const copy = new CopiedBytes();
-    await sqlite.writeDatabase(target, data.pipeThrough(copy.counter()));
+    // Fetched, unpacked and written where the file lives (the DB worker on the web).
+    const copy = await sqlite.copyDatabase(target, source);
     await DbProvider._checkInstalled(platform, target, copy);
 
     await preferences.setString(key, name);
@@ -148,8 +130,8 @@ export class DbProvider {
    * and pass SQLite's quick check, or it is removed and the preference stays
    * unwritten, so the next start copies again.
    */
-  static async _checkInstalled(platform: Platform, path: string, copy: CopiedBytes): Promise<void> {
-    let problem = copy.problem();
+  static async _checkInstalled(platform: Platform, path: string, copy: CopiedDatabase): Promise<void> {
+    let problem = copyProblem(copy);
     if (problem === undefined) {
       try {
         const rows = await (await platform.sqlite.openDatabase(path)).rawQuery('PRAGMA quick_check;');

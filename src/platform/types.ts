@@ -1,6 +1,9 @@
 // The platform seam: everything the program needs from its host, one small
 // interface per kind. The browser and Node each provide one implementation.
 
+import type { CopiedDatabase } from './database_copy';
+
+export type { CopiedDatabase };
 export type SqlValue = number | string | null | bigint | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -46,6 +49,12 @@ export interface SqliteAccess {
   openDatabase(path: string): Promise<Database>;
   /** Writes a whole database file, replacing any file there, and flushes it. */
   writeDatabase(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  /**
+   * Writes the database file packaged at `url` (an address from `Assets.url`) as
+   * `writeDatabase` does. The package may be gzip-compressed: a "<url>.gz"
+   * beside it is preferred. Completes with what was written, for checking.
+   */
+  copyDatabase(path: string, url: string): Promise<CopiedDatabase>;
   deleteDatabase(path: string): Promise<void>;
 }
 

@@ -1,7 +1,9 @@
 // npm run prepare-index -- --catalogue <url> --out <file> [--images <url>] [--throttle | --no-throttle]
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildIndex } from './build_index';
+import { gzipFile } from './compress';
 
 const usage =
   'usage: npm run prepare-index -- --catalogue <url> --out <file> [--images <url>] [--throttle | --no-throttle] [--concurrency <n>]';
@@ -44,13 +46,21 @@ async function main(): Promise<void> {
   const concurrency = values.concurrency === undefined ? undefined : Number.parseInt(values.concurrency, 10);
   if (concurrency !== undefined && !(concurrency > 0))
     throw new Error(`--concurrency must be a positive number`);
+  // An --out ending in .gz writes the shipped, compressed form (the plain file only while building).
+  const out = resolve(values.out);
+  const packed = out.endsWith('.gz');
+  const plain = packed ? out.slice(0, -'.gz'.length) : out;
   await buildIndex({
     catalogueBaseUrl,
     imageBaseUrl,
-    out: resolve(values.out),
+    out: plain,
     throttle: values['no-throttle'] ? false : values.throttle ? true : undefined,
     concurrency,
   });
+  if (packed) {
+    await gzipFile(plain, out);
+    await rm(plain);
+  }
 }
 
 main().catch((error) => {

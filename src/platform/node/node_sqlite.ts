@@ -1,7 +1,10 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import { type CopiedDatabase, CopyCounter, databaseBytes } from '../database_copy';
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
 import type { Database, Row, SqliteAccess, SqlValue } from '../types';
 
@@ -131,6 +134,15 @@ export class NodeSqliteAccess implements SqliteAccess {
     await rm(`${path}-wal`, { force: true });
     await rm(`${path}-shm`, { force: true });
     await rename(partial, path);
+  }
+
+  async copyDatabase(path: string, url: string): Promise<CopiedDatabase> {
+    const plain = fileURLToPath(url);
+    const file = existsSync(`${plain}.gz`) ? `${plain}.gz` : plain;
+    const body = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
+    const counter = new CopyCounter();
+    await this.writeDatabase(path, (await databaseBytes(body)).pipeThrough(counter.stream()));
+    return counter.report();
   }
 
   async deleteDatabase(path: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
-import type { Database, Row, SqliteAccess, SqlValue } from '../types';
+import type { CopiedDatabase, Database, Row, SqliteAccess, SqlValue } from '../types';
 import type { DbRequest, DbResponse, DbResult, DbResults } from './db_protocol';
 
 /** A request without its id, which the client adds. */
@@ -104,6 +104,12 @@ export class WebSqliteAccess implements SqliteAccess {
   async writeDatabase(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     this.handles.delete(path);
     await this.client.call({ op: 'import', path, data }, data instanceof Uint8Array ? [] : [data]);
+  }
+
+  /** The DB worker fetches, unpacks and writes the file itself: no bytes cross the port. */
+  async copyDatabase(path: string, url: string): Promise<CopiedDatabase> {
+    this.handles.delete(path);
+    return this.client.call({ op: 'copy', path, url });
   }
 
   async deleteDatabase(path: string): Promise<void> {

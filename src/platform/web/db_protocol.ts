@@ -1,5 +1,5 @@
 import type { RunResult } from '../queued_database';
-import type { Row, SqlValue } from '../types';
+import type { CopiedDatabase, Row, SqlValue } from '../types';
 
 // Messages between a database client (any execution context) and the DB worker.
 export type DbRequest =
@@ -12,6 +12,7 @@ export type DbRequest =
   | { id: number; op: 'commit'; path: string }
   | { id: number; op: 'rollback'; path: string }
   | { id: number; op: 'import'; path: string; data: Uint8Array | ReadableStream<Uint8Array> }
+  | { id: number; op: 'copy'; path: string; url: string }
   | { id: number; op: 'release' }
   | { id: number; op: 'slot' };
 
@@ -27,6 +28,7 @@ export interface DbResults {
   rollback: true;
   /** The bytes written. */
   import: number;
+  copy: CopiedDatabase;
   release: true;
   slot: true;
 }

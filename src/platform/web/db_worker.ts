@@ -4,6 +4,7 @@
 // begun by one client holds the connection until it ends; other clients'
 // statements wait, as a second connection would wait on SQLite's file lock.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { CopyCounter, databaseBytes } from '../database_copy';
 import type { Row } from '../types';
 import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl } from './db_protocol';
 import { RequestGate } from './request_gate';
@@ -108,26 +109,14 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
       const data = request.data;
       if (data instanceof Uint8Array)
         return pool.importDb(request.path, data) satisfies Promise<DbResults['import']>;
-      const reader = data.getReader();
-      let carry = new Uint8Array(0);
-      // Feed the VFS whole 512-byte multiples; the last chunk carries the rest.
-      return pool.importDb(request.path, async () => {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) {
-            if (carry.byteLength === 0) return undefined;
-            const rest = carry;
-            carry = new Uint8Array(0);
-            return rest;
-          }
-          const joined = new Uint8Array(carry.byteLength + value.byteLength);
-          joined.set(carry);
-          joined.set(value, carry.byteLength);
-          const whole = joined.byteLength - (joined.byteLength % 512);
-          carry = joined.slice(whole);
-          if (whole > 0) return joined.subarray(0, whole);
-        }
-      }) satisfies Promise<DbResults['import']>;
+      return importStream(pool, request.path, data) satisfies Promise<DbResults['import']>;
+    }
+    case 'copy': {
+      closeConnection(request.path);
+      const counter = new CopyCounter();
+      const bytes = await databaseBytes(await fetchPackaged(request.url));
+      await importStream(pool, request.path, bytes.pipeThrough(counter.stream()));
+      return counter.report() satisfies DbResults['copy'];
     }
     case 'release':
       release(capi, client);
@@ -135,6 +124,43 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'slot':
       return true satisfies DbResults['slot'];
   }
+}
+
+/** Streams a whole database into the pool; a stream that fails leaves no file. */
+function importStream(pool: Pool, path: string, data: ReadableStream<Uint8Array>): Promise<number> {
+  const reader = data.getReader();
+  let carry = new Uint8Array(0);
+  // Feed the VFS whole 512-byte multiples; the last chunk carries the rest.
+  return pool.importDb(path, async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        if (carry.byteLength === 0) return undefined;
+        const rest = carry;
+        carry = new Uint8Array(0);
+        return rest;
+      }
+      const joined = new Uint8Array(carry.byteLength + value.byteLength);
+      joined.set(carry);
+      joined.set(value, carry.byteLength);
+      const whole = joined.byteLength - (joined.byteLength % 512);
+      carry = joined.slice(whole);
+      if (whole > 0) return joined.subarray(0, whole);
+    }
+  });
+}
+
+/**
+ * The body of a packaged database: its gzip file ("<url>.gz", served as bytes
+ * by any static server) where there is one, else the plain file.
+ */
+async function fetchPackaged(url: string): Promise<ReadableStream<Uint8Array>> {
+  let response = await fetch(`${url}.gz`);
+  if (response.status === 404) response = await fetch(url);
+  if (!response.ok || !response.body) {
+    throw new Error(`Asset ${new URL(url).pathname} could not be loaded: ${response.status}`);
+  }
+  return response.body;
 }
 
 function autocommit(capi: Capi, db: Db): boolean {
