@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_import';
 import { readImportFile } from '../src/backup/import_reader';
 import { matchImport } from '../src/backup/show_matcher';
@@ -103,7 +104,7 @@ export async function run(): Promise<void> {
     const shares = candidates.map(() => 0);
     let left = EPISODES;
     while (left > 0) {
-      const open = candidates.map((c, i) => i).filter((i) => shares[i] < candidates[i].episodes.length);
+      const open = candidates.map((_c, i) => i).filter((i) => shares[i] < candidates[i].episodes.length);
       if (open.length === 0) break;
       const even = Math.max(1, Math.floor(left / open.length));
       for (const i of open) {
@@ -160,9 +161,14 @@ export async function run(): Promise<void> {
       last = now;
     }, 50);
     const lags: string[] = [];
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
     const phase = (name: string) => {
-      lags.push(`${name} ${maxLag.toFixed(0)} ms`);
+      lags.push(
+        `${name} ${maxLag.toFixed(0)} ms (99th percentile ${(delay.percentile(99) / 1e6).toFixed(0)} ms)`,
+      );
       maxLag = 0;
+      delay.reset();
     };
 
     const started = performance.now();

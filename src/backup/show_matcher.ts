@@ -44,6 +44,11 @@ export interface MatchOptions {
 const PARALLEL = 4;
 
 const NOT_FOUND = 'Invalid statusCode: 404';
+const EPISODE_SLICE = 500;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.message === NOT_FOUND;
@@ -162,11 +167,15 @@ export class ShowMatcher {
   async episodesOf(showId: number): Promise<Episode[]> {
     const json = await this.get(TVMaze.getShowEpisodesUrl(showId, { specials: true }));
     if (!Array.isArray(json)) return [];
-    return json.map((item) => {
+    const episodes: Episode[] = [];
+    for (const item of json) {
+      // A daily show lists thousands: the page gets a turn between slices.
+      if (episodes.length > 0 && episodes.length % EPISODE_SLICE === 0) await nextTurn();
       const episode = Episode.fromOnlineData(item);
       episode.showId = showId;
-      return episode;
-    });
+      episodes.push(episode);
+    }
+    return episodes;
   }
 }
 
