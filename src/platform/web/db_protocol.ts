@@ -41,4 +41,4 @@ export type DbResponse =
 
 /** Sent to the DB worker itself (not over a client port). */
 export type DbWorkerControl =
-  { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };
+  { type: 'open' } | { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };

@@ -20,8 +20,16 @@ interface Pending {
   request: DbRequest;
 }
 
+// The module and its wasm load as soon as the worker starts; the pool, which is
+// exclusive to one tab, is opened only once the page holds the instance lock.
+let openPool: () => void = () => undefined;
+const poolAllowed = new Promise<void>((resolve) => {
+  openPool = resolve;
+});
+
 const ready: Promise<{ capi: Capi; pool: Pool }> = (async () => {
   const sqlite3 = await sqlite3InitModule();
+  await poolAllowed;
   // A tab that just closed may still hold the pool's access handles for a moment.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -222,6 +230,7 @@ function addClient(port: MessagePort, name: string): void {
 
 self.onmessage = (event: MessageEvent<DbWorkerControl>) => {
   const message = event.data;
+  if (message?.type === 'open') openPool();
   if (message?.type === 'client') addClient(message.port, message.name);
   if (message?.type === 'drop') {
     const client = clientIds.get(message.name);

@@ -5,8 +5,18 @@ export class DbWorkerHost {
   private readonly worker: Worker;
   private clients = 0;
 
+  /**
+   * Starts the worker, which loads SQLite at once; it opens its files only
+   * after `open()` (the pool is exclusive: call it once this tab holds the
+   * instance lock). Statements sent before then wait.
+   */
   constructor() {
     this.worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
+  }
+
+  /** Lets the worker open its files. */
+  open(): void {
+    this.worker.postMessage({ type: 'open' } satisfies DbWorkerControl);
   }
 
   /** A new client port; `name` identifies it for `drop`. */

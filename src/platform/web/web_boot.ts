@@ -11,10 +11,21 @@ export interface WebBoot {
   config: AppConfig;
 }
 
-/** Starts the DB worker and installs the main thread's platform. */
-export async function bootWebPlatform(): Promise<WebBoot> {
-  const config = await loadWebConfig();
-  const dbHost = new DbWorkerHost();
+export interface WebBootOptions {
+  /** The DB worker, when the page started it early. */
+  dbHost?: DbWorkerHost;
+  /** The configuration, when its fetch was started early. */
+  config?: Promise<AppConfig>;
+}
+
+/**
+ * Installs the main thread's platform on the DB worker (started here unless
+ * given); this tab must hold the instance lock, as the worker opens its files now.
+ */
+export async function bootWebPlatform(options: WebBootOptions = {}): Promise<WebBoot> {
+  const dbHost = options.dbHost ?? new DbWorkerHost();
+  dbHost.open();
+  const config = await (options.config ?? loadWebConfig());
   const platform = new WebPlatform({
     dbPort: dbHost.connect('main'),
     config,
