@@ -334,7 +334,8 @@ test.describe('discover page', () => {
     await expect(discover(page)).toHaveCSS('opacity', '1');
     await submitSearch(page, 'saving');
     await expect(rows(page, 'DISCOVER_SEARCH').first()).toBeVisible();
-    expect(searches(cat)).toEqual(['saving']);
+    // The local rows can come before the online request reaches the catalogue.
+    await expect.poll(() => searches(cat)).toEqual(['saving']);
     await discover(page).getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible();
