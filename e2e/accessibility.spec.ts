@@ -122,7 +122,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the home page', async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       await page.goto('/');
-      await expect(page.getByTestId('quick-status').locator('tr').first()).toBeVisible();
+      await expect(page.locator('ion-tab-button', { hasText: 'Favorites' })).toBeVisible({ timeout: 30_000 });
       expect(await violations(page)).toEqual([]);
     });
 
@@ -167,7 +167,7 @@ test.describe('dark theme', () => {
     await page.screenshot({ path: screenshotPath('dark-dialog'), animations: 'disabled' });
 
     await page.goto('/');
-    await expect(page.getByTestId('quick-status').locator('tr').first()).toBeVisible();
+    await expect(page.locator('ion-tab-button', { hasText: 'Favorites' })).toBeVisible({ timeout: 30_000 });
     await page.screenshot({ path: screenshotPath('dark-home'), animations: 'disabled' });
   });
 });

@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { expect, screenshotPath, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 test.describe('browser platform', () => {
   test('the Database contract holds in the DB worker', async ({ page }) => {
@@ -75,6 +75,9 @@ test.describe('catalogue requests of all contexts', () => {
 });
 
 test.describe('app start', () => {
+  const homeShown = (page: Page) =>
+    expect(page.locator('ion-tab-button', { hasText: 'Favorites' })).toBeVisible({ timeout: 30_000 });
+
   test('first start waits, installs the show index and shows the home content; a reload installs nothing', async ({
     page,
   }) => {
@@ -82,16 +85,14 @@ test.describe('app start', () => {
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('/');
     await expect(page.getByText('Loading...')).toBeVisible();
-    const status = page.getByTestId('quick-status');
-    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
+    await homeShown(page);
     expect(logs).toContain('qlm~info: Database show_index.db exists: false');
     expect(logs).toContain('qlm~info: Database has been copied');
     expect(logs).toContain('qlm~info: Application model initialized.');
-    await page.screenshot({ path: screenshotPath('home-status') });
 
     logs.length = 0;
     await page.reload();
-    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
+    await homeShown(page);
     expect(logs).toContain('qlm~info: Database [show_index.db] exists: true');
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
@@ -117,7 +118,7 @@ test.describe('app start', () => {
     page.on('console', (m) => logs.push(m.text()));
     await serveIndexAsBytes(page, (db) => gzipSync(db));
     await page.goto('/');
-    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+    await homeShown(page);
     expect(logs).toContain('qlm~info: Database has been copied');
   });
 
@@ -152,7 +153,7 @@ test.describe('app start', () => {
       logs.length = 0;
       await page.unrouteAll();
       await page.reload();
-      await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+      await homeShown(page);
       expect(logs).toContain('qlm~info: Database show_index.db exists: false');
       expect(logs).toContain('qlm~info: Database has been copied');
     });
@@ -161,11 +162,14 @@ test.describe('app start', () => {
   test('the background job runs 5 s after start and its state rows appear', async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    await page.goto('/');
-    const status = page.getByTestId('quick-status');
-    await expect(status.locator('tr[data-name="epi"]')).toBeVisible();
-    await expect(status.locator('tr[data-name="bkw_state"]')).toBeVisible({ timeout: 30_000 });
-    await expect(status.locator('tr[data-name="last_sync"]')).toBeVisible();
+    // The app itself, with a probe that reads the show index.
+    await page.goto('/e2e/app_probe/index.html');
+    await homeShown(page);
+    const infoNames = async () =>
+      (await page.evaluate(() => window.appProbe!.query('SELECT [name] FROM [info]'))).map((r) => r.name);
+    await expect
+      .poll(infoNames, { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['bkw_state', 'last_sync']));
     expect(logs).toContain('qlm~info: Starting background work');
   });
 
@@ -176,7 +180,7 @@ test.describe('app start', () => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('/');
-    await expect(page.getByTestId('quick-status').locator('tr[data-name="epi"]')).toBeVisible();
+    await homeShown(page);
     await context.setOffline(true);
     // Past the job's initial delay of 5 s: nothing started while offline.
     await page.waitForTimeout(8_000);
@@ -192,12 +196,12 @@ test.describe('app start', () => {
     page,
   }) => {
     await page.goto('/');
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await homeShown(page);
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByText('Quillmere is already open in another tab or window.')).toBeVisible();
     await page.close();
-    await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
+    await homeShown(second);
   });
 
   test('reloading the tab that has the app keeps it there; the waiting tab takes over only when it closes', async ({
@@ -206,18 +210,18 @@ test.describe('app start', () => {
   }) => {
     const blocked = 'Quillmere is already open in another tab or window.';
     await page.goto('/');
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await homeShown(page);
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByText(blocked)).toBeVisible();
     for (let i = 0; i < 2; i++) {
       await page.reload();
-      await expect(page.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
+      await homeShown(page);
       await expect(page.getByText(blocked)).toHaveCount(0);
       await expect(second.getByText(blocked)).toBeVisible();
     }
     await page.close();
-    await expect(second.getByTestId('quick-status')).toBeVisible({ timeout: 20_000 });
+    await homeShown(second);
   });
 });
 

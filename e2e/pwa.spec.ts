@@ -60,7 +60,7 @@ test.afterEach(async ({ context }) => {
   }
 });
 
-const homeContent = (page: Page) => page.getByTestId('quick-status').locator('tr[data-name="epi"]');
+const homeContent = (page: Page) => page.locator('ion-tab-button', { hasText: 'Favorites' });
 
 /** The first visit: the home content shows and the service worker controls the page. */
 async function firstVisit(page: Page): Promise<void> {

@@ -1,79 +1,343 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { globe } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { mdiCheck, mdiCheckAll } from '@mdi/js';
+import { arrowDown, arrowUndoOutline, arrowUp, calendar, close, globe, star, time, tv } from 'ionicons/icons';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
+import { type AppNavigator, useNavigator } from '../app/navigation';
+import type { Episode } from '../entities/episode';
+import type { Show } from '../entities/show';
+import type { AppModel } from '../models/app_model';
+import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model';
+import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { MyFavoriteModel } from '../models/my_favorite_model';
+import { services } from '../platform/platform';
 import { MyAppBar } from '../widgets/app_bar';
+import { MyDialog } from '../widgets/common/dialog';
+import { HtmlView } from '../widgets/common/html_view';
+import { ListWidget } from '../widgets/common/list_widget';
+import { mdiIcon } from '../widgets/common/mdi_icon';
+import { type PopupMenuEntry, type ScreenPosition, usePopupMenu } from '../widgets/common/popup_menu';
+import { PressCard } from '../widgets/common/press_card';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
-import { useModel } from '../widgets/common/use_model';
+import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';
+import { screenThemeContext, ThemeHelper } from '../widgets/common/theme_helper';
 import { WaitingScreen } from '../widgets/common/waiting_screen';
+import { EpisodeListItemWidget } from '../widgets/episode_list_item_widget';
 import { SettingsButton } from '../widgets/settings_button';
+import { ShowListItemWidget } from '../widgets/show_list_item_widget';
 import { registeredAppModel } from './common/app_ready_gate';
 
+/** The home page's storage key, as the application root gives it. */
+export const HOME_PAGE = 'HOME_PAGE';
+
+const TABS: readonly { label: string; glyph: string; key: string }[] = [
+  { label: 'Favorites', glyph: star, key: 'HOME_FAVORITE' },
+  { label: 'Today', glyph: tv, key: 'HOME_TODAY' },
+  { label: 'Recent', glyph: time, key: 'HOME_RECENT' },
+  { label: 'Next', glyph: calendar, key: 'HOME_NEXT' },
+];
+
+// Menu values.
+const REMOVE = 1;
+const MOVE_UP = 2;
+const MOVE_DOWN = 3;
+const RESET_WATCHED = 4;
+const MARK_WATCHED = 1;
+const MARK_LAST_WATCHED = 2;
+
+type ShowMenu = (
+  position: ScreenPosition,
+  entries: PopupMenuEntry<number>[],
+  label: string,
+) => Promise<number | undefined>;
+
+function favorites(): MyFavoriteIndexModel {
+  return services().get(MyFavoriteIndexModel);
+}
+
+/** Starts work nobody waits for; a failure is logged and dropped. */
+function detached(label: string, work: Promise<unknown>): void {
+  AppLog.unawaited(label, work);
+}
+
 /**
- * The home page: brings the application model up (waiting screen meanwhile,
- * retry screen on failure), then shows the index's status figures.
+ * What the home page keeps for its whole life: the application model it
+ * brings up, its four lists and the last touch-down positions. The application
+ * model and its singletons are the app's, registered at start and disposed
+ * with the document; the four lists are the page's.
+ */
+class HomePageState {
+  readonly appModel: AppModel;
+  readonly favoriteModel: MyFavoriteModel;
+  readonly todayModel: DbFavoriteEpisodeListModel;
+  readonly recentModel: DbFavoriteEpisodeListModel;
+  readonly nextModel: DbFavoriteEpisodeListModel;
+  showTapPosition: ScreenPosition | undefined;
+  episodeTapPosition: ScreenPosition | undefined;
+  private _redraw: () => void = () => undefined;
+
+  constructor() {
+    this.appModel = registeredAppModel();
+    this.favoriteModel = new MyFavoriteModel();
+    this.todayModel = new DbFavoriteEpisodeListModel(0, 1);
+    this.recentModel = new DbFavoriteEpisodeListModel(-8000, 0);
+    this.nextModel = new DbFavoriteEpisodeListModel(1, 8000);
+  }
+
+  /**
+   * Listens to the application model, brings it up, then loads the favorites.
+   * A model already brought up (a page opened first from a link) is not started again.
+   */
+  async _init(redraw: () => void): Promise<void> {
+    this._redraw = redraw;
+    this.appModel.addListener(redraw);
+    if (!this.appModel.initialized) {
+      if (this.appModel.busy) await this._untilIdle();
+      else await this.appModel.init();
+    }
+    if (this.appModel.initialized) detached('Favorites', this.favoriteModel.init());
+  }
+
+  /** Until a run of `init` started elsewhere has ended. */
+  private _untilIdle(): Promise<void> {
+    return new Promise((done) => {
+      const check = () => {
+        if (this.appModel.busy) return;
+        this.appModel.removeListener(check);
+        done();
+      };
+      this.appModel.addListener(check);
+    });
+  }
+
+  /** The Retry of the retry screen: the application model only, not the favorites. */
+  retry(): void {
+    detached('AppModel.init', this.appModel.init());
+  }
+
+  dispose(): void {
+    this.appModel.removeListener(this._redraw);
+    this.favoriteModel.dispose();
+    this.todayModel.dispose();
+    this.recentModel.dispose();
+    this.nextModel.dispose();
+  }
+
+  /** The first showing of an episode tab loads it. */
+  _switchContent(_oldIndex: number, newIndex: number, isActivating: boolean): void {
+    if (isActivating) {
+      const model = [undefined, this.todayModel, this.recentModel, this.nextModel][newIndex];
+      if (model) detached('Tab', model.init());
+    }
+    this._redraw();
+  }
+
+  _reload(): void {
+    detached('Favorites', this.favoriteModel.reload());
+    for (const model of [this.todayModel, this.recentModel, this.nextModel]) {
+      if (model.initialized) detached('Episodes', model.reload());
+    }
+  }
+
+  /**
+   * Opens another page and waits until it is closed; what changed meanwhile
+   * (a favorite, marks, synchronised episodes) reloads the lists.
+   */
+  async _openPage(push: () => Promise<unknown>): Promise<void> {
+    const index = favorites();
+    index.changed = false;
+    await push();
+    if (index.changed) {
+      index.changed = false;
+      this._reload();
+    }
+  }
+
+  _gotoShowPage(navigator: AppNavigator, show: Show): Promise<void> {
+    return this._openPage(() => navigator.push('/ShowPage', { show }, `/ShowPage/${show.id}`));
+  }
+
+  _gotoEpisodePage(navigator: AppNavigator, episode: Episode): Promise<void> {
+    return this._openPage(() =>
+      navigator.push(
+        '/EpisodePage',
+        { episode, showDetail: true },
+        `/EpisodePage/${episode.id}?showDetail=true`,
+      ),
+    );
+  }
+
+  _gotoDiscover(navigator: AppNavigator): Promise<void> {
+    return this._openPage(() => navigator.push('/DiscoverPage'));
+  }
+
+  async _showPopupMenuForShow(show: Show, showMenu: ShowMenu): Promise<void> {
+    if (show.id === undefined || !this.showTapPosition) return;
+    const index = favorites();
+    const position = index.indexOf(show.id);
+    const count = index.showIds.length;
+    const entries: PopupMenuEntry<number>[] = [];
+    if (position > 0 && count >= 2)
+      entries.push({ kind: 'item', value: MOVE_UP, label: 'Move up', icon: arrowUp });
+    if (position < count - 1 && count >= 2)
+      entries.push({ kind: 'item', value: MOVE_DOWN, label: 'Move down', icon: arrowDown });
+    if (entries.length > 0) entries.push({ kind: 'divider', height: 16 });
+    entries.push({ kind: 'item', value: RESET_WATCHED, label: 'Reset watched list', icon: arrowUndoOutline });
+    entries.push({ kind: 'item', value: REMOVE, label: 'Remove...', icon: close });
+
+    const choice = await showMenu(this.showTapPosition, entries, show.name ?? 'Show');
+    const showId = show.id;
+    switch (choice) {
+      case REMOVE:
+        MyDialog.showAlertDialog(
+          <div className="qlm-dialog-scroll">
+            <HtmlView
+              html={`<p>Remove <b>${escapeHtml(show.name ?? '')}</b> from your favorite list ? </p>`}
+              style={ThemeHelper.normalStyle()}
+            />
+          </div>,
+          undefined,
+          () =>
+            detached(
+              'Remove favorite',
+              index.removeShow(showId).then((removed) => {
+                if (removed) this._reload();
+              }),
+            ),
+        );
+        break;
+      case MOVE_UP:
+      case MOVE_DOWN:
+        if (await index.move(showId, choice === MOVE_UP)) detached('Favorites', this.favoriteModel.reload());
+        break;
+      case RESET_WATCHED:
+        detached('Reset watched', index.resetWatched(showId));
+        this._reloadWatchedLists();
+        break;
+    }
+  }
+
+  async _showPopupMenuForEpisode(episode: Episode, showMenu: ShowMenu): Promise<void> {
+    if (!episode.isAired() || !this.episodeTapPosition) return;
+    const entries: PopupMenuEntry<number>[] = [
+      { kind: 'item', value: MARK_WATCHED, label: 'Mark as watched', icon: mdiIcon(mdiCheck) },
+      { kind: 'item', value: MARK_LAST_WATCHED, label: 'Mark as last watched', icon: mdiIcon(mdiCheckAll) },
+    ];
+    const choice = await showMenu(this.episodeTapPosition, entries, episode.name ?? 'Episode');
+    if (choice !== MARK_WATCHED && choice !== MARK_LAST_WATCHED) return;
+    await favorites().updateEpisodeWatched(episode, choice === MARK_LAST_WATCHED);
+    this._reloadWatchedLists();
+  }
+
+  /** Marks were written: the lists of aired episodes show fewer. */
+  private _reloadWatchedLists(): void {
+    if (this.recentModel.initialized) detached('Recent', this.recentModel.reload());
+    if (this.todayModel.initialized) detached('Today', this.todayModel.reload());
+  }
+}
+
+/** The show's name goes into the dialog's markup as text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The first screen: brings the application up, then shows the favorite shows
+ * and the unwatched episodes of today, before today and from tomorrow on.
  */
 export function HomePage() {
-  const [appModel] = useState(registeredAppModel);
-  useModel(appModel);
-  const [status, setStatus] = useState<[string, string][]>([]);
+  const [state] = useState(() => new HomePageState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
-
-  // The model belongs to the app, not to this page: a remount finds it up already.
-  useEffect(() => {
-    if (!appModel.initialized && !appModel.busy)
-      appModel.init().catch((error: unknown) => AppLog.error(error));
-  }, [appModel]);
+  const [menu, showMenu] = usePopupMenu<number>();
 
   useEffect(() => {
-    if (!appModel.initialized) return;
-    let live = true;
-    const read = () =>
-      appModel
-        .quickStatus()
-        .then((map) => live && setStatus([...map.entries()]))
-        .catch((error: unknown) => AppLog.error(error));
-    void read();
-    // The background job writes its state while the page is open.
-    const timer = setInterval(read, 2000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [appModel, appModel.initialized]);
+    state._init(redraw).catch((error: unknown) => AppLog.error(error));
+    return () => state.dispose();
+  }, [state]);
 
+  ThemeHelper.init(screenThemeContext());
+  const app = state.appModel;
   // Until init has run once (also the first frame, before the effect starts it): waiting.
-  if (appModel.busy || (!appModel.initialized && !appModel.hasError)) return <WaitingScreen />;
-  if (appModel.hasError)
-    return (
-      <RetryErrorScreen _callback={() => appModel.init().catch((error: unknown) => AppLog.error(error))} />
-    );
+  if (app.busy || (!app.initialized && !app.hasError)) return <WaitingScreen />;
+  if (app.hasError) return <RetryErrorScreen _callback={() => state.retry()} />;
+
+  const open = (work: Promise<void>) => detached('Navigation', work);
+
+  const showItem = (_model: MyFavoriteModel, show: Show): ReactNode => (
+    <PressCard
+      testId="favorite-card"
+      description="Long press for more"
+      onTapDown={(position) => {
+        state.showTapPosition = position;
+        redraw();
+      }}
+      onTap={() => open(state._gotoShowPage(navigator, show))}
+      onLongPress={() => open(state._showPopupMenuForShow(show, showMenu))}
+    >
+      <ShowListItemWidget
+        show={show}
+        showStatus
+        showGenres
+        showSummary
+        showNetwork
+        markFavorite={false}
+        showPremiered={false}
+      />
+    </PressCard>
+  );
+
+  const episodeItem = (_model: DbFavoriteEpisodeListModel, episode: Episode): ReactNode => (
+    <PressCard
+      testId="episode-card"
+      description={episode.isAired() ? 'Long press for more' : undefined}
+      onTapDown={(position) => {
+        state.episodeTapPosition = position;
+      }}
+      onTap={() => open(state._gotoEpisodePage(navigator, episode))}
+      onLongPress={() => open(state._showPopupMenuForEpisode(episode, showMenu))}
+    >
+      <EpisodeListItemWidget episode={episode} markFavorite={false} showGenres={false} />
+    </PressCard>
+  );
+
+  const contents = [
+    <ListWidget key="0" model={state.favoriteModel} name={TABS[0].key} itemBuilder={showItem} />,
+    <ListWidget key="1" model={state.todayModel} name={TABS[1].key} itemBuilder={episodeItem} />,
+    <ListWidget key="2" model={state.recentModel} name={TABS[2].key} itemBuilder={episodeItem} />,
+    <ListWidget key="3" model={state.nextModel} name={TABS[3].key} itemBuilder={episodeItem} />,
+  ];
+  const bottomBar: BottomBarItem[] = TABS.map((tab) => ({ icon: tab.glyph, label: tab.label }));
 
   return (
-    <IonPage>
-      <MyAppBar
-        actions={
-          <>
-            <IonButton aria-label="Discover" onClick={() => void navigator.push('/DiscoverPage')}>
-              <IonIcon slot="icon-only" icon={globe} style={{ fontSize: 24 }} aria-hidden="true" />
-            </IonButton>
-            <SettingsButton _whenChanged={() => undefined} />
-          </>
+    <>
+      <StackedPage
+        name={HOME_PAGE}
+        contentItemsBuilder={() => contents}
+        appBarBuilder={() => (
+          <MyAppBar
+            actions={
+              <>
+                <IonButton
+                  aria-label="Discover"
+                  data-testid="discover-button"
+                  onClick={() => open(state._gotoDiscover(navigator))}
+                >
+                  <IonIcon slot="icon-only" icon={globe} aria-hidden="true" style={{ fontSize: 24 }} />
+                </IonButton>
+                <SettingsButton _whenChanged={() => undefined} />
+              </>
+            }
+          />
+        )}
+        _bottomBarItemsBuilder={() => bottomBar}
+        floatingButtonLocation="endFloat"
+        onSwitchContent={(oldIndex, newIndex, isActivating) =>
+          state._switchContent(oldIndex, newIndex, isActivating)
         }
+        initialIndex={0}
       />
-      <IonContent className="ion-padding">
-        <table data-testid="quick-status" style={{ width: '100%', borderCollapse: 'collapse', fontSize: 14 }}>
-          <tbody>
-            {status.map(([name, value]) => (
-              <tr key={name} data-name={name} style={{ borderBottom: '1px solid var(--qlm-divider)' }}>
-                <td style={{ padding: '6px 0', color: 'var(--qlm-blue-grey, #546E7A)' }}>{name}</td>
-                <td style={{ padding: '6px 0', textAlign: 'right' }}>{value}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </IonContent>
-    </IonPage>
+      {menu}
+    </>
   );
 }
