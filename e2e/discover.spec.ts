@@ -73,7 +73,9 @@ const title = (page: Page): Locator => discover(page).getByTestId('app-title');
 const list = (page: Page, name: string): Locator => page.locator(`[data-storage-key="LIST_WIDGET_${name}"]`);
 const rows = (page: Page, name: string): Locator =>
   list(page, name).locator('[data-list-row]:not(.qlm-list-end)');
-const tab = (page: Page, title: string): Locator => page.locator('ion-tab-button', { hasText: title });
+// The home page below keeps its own tab bar (Today too) in the document.
+const tab = (page: Page, title: string): Locator =>
+  discover(page).locator('ion-tab-button', { hasText: title });
 
 async function submitSearch(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('search-field');

@@ -16,10 +16,12 @@ type Probe = NonNullable<Window['appProbe']>;
 const snap = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 
-const tab = (page: Page, index: number) => page.locator(`[data-tab-content="${index}"]`);
+/** The home page; pages opened from it lie above it in the same document. */
+const home = (page: Page) => page.locator('[data-storage-key="STACKED_HOME_PAGE"]');
+const tab = (page: Page, index: number) => home(page).locator(`[data-tab-content="${index}"]`);
 const favoriteCards = (page: Page) => tab(page, 0).getByTestId('favorite-card');
 const episodeCards = (page: Page, index: number) => tab(page, index).getByTestId('episode-card');
-const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+const tabButton = (page: Page, label: string) => home(page).locator('ion-tab-button', { hasText: label });
 const menu = (page: Page) => page.getByTestId('popup-menu');
 
 async function openHome(page: Page): Promise<void> {
@@ -79,8 +81,7 @@ const shownEpisodeIds = (page: Page, index: number) =>
     .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
 
 async function expectAccessible(page: Page): Promise<void> {
-  // Colour contrast of the shared theme is settled by the theme's own accessibility work.
-  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

@@ -30,12 +30,12 @@ import { registeredAppModel } from './common/app_ready_gate';
 /** The home page's storage key, as the application root gives it. */
 export const HOME_PAGE = 'HOME_PAGE';
 
-const TABS: readonly { label: string; glyph: string; key: string }[] = [
+const TABS = [
   { label: 'Favorites', glyph: star, key: 'HOME_FAVORITE' },
   { label: 'Today', glyph: tv, key: 'HOME_TODAY' },
   { label: 'Recent', glyph: time, key: 'HOME_RECENT' },
   { label: 'Next', glyph: calendar, key: 'HOME_NEXT' },
-];
+] as const;
 
 // Menu values.
 const REMOVE = 1;
