@@ -69,6 +69,10 @@ async function catchOutsidePages(context: BrowserContext): Promise<string[]> {
   return opened;
 }
 
+/** The home page's bottom bar: home is shown again. */
+const homeTabs = (page: Page) =>
+  page.locator('[data-storage-key="STACKED_HOME_PAGE"] ion-tab-button', { hasText: 'Favorites' });
+
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('settings-button')).toBeVisible({ timeout: 30_000 });
@@ -182,7 +186,7 @@ test.describe('settings page', () => {
     await page.getByTestId('settings-wifi').click({ position: { x: 120, y: 20 } });
     await expect(page.getByTestId('settings-wifi-switch')).toHaveJSProperty('checked', false);
     await back(page);
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await expect(homeTabs(page)).toBeVisible();
     expect(changes()).toBe(0);
 
     await page.getByTestId('settings-button').click();
@@ -204,7 +208,7 @@ test.describe('settings page', () => {
     await back(page);
     await expect(page.getByTestId('settings-country-subtitle')).toHaveText('Japan - Japanese.');
     await back(page);
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await expect(homeTabs(page)).toBeVisible();
     await expect.poll(changes).toBe(1);
 
     // A language alone counts too; the browser's back button closes the pages as well.
@@ -214,7 +218,7 @@ test.describe('settings page', () => {
     await page.goBack();
     await expect(page.getByTestId('settings-country-subtitle')).toHaveText('Japan - English.');
     await page.goBack();
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await expect(homeTabs(page)).toBeVisible();
     await expect.poll(changes).toBe(2);
     await page.waitForTimeout(300);
     expect(changes()).toBe(2);
@@ -238,7 +242,7 @@ test.describe('settings page', () => {
     expect(logs).toContain('qlm~info: Starting background work');
     // With nothing to go back to, the arrow leads home.
     await back(page);
-    await expect(page.getByTestId('quick-status')).toBeVisible();
+    await expect(homeTabs(page)).toBeVisible();
   });
 });
 
