@@ -1,5 +1,18 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import {
+  addFavoriteThroughDiscover,
+  back,
+  episodeCards,
+  expectAccessible,
+  favoriteCards,
+  home,
+  homeIsBack,
+  longPress,
+  shownEpisodeIds,
+  shownShowIds,
+  homeTab as tab,
+  homeTabButton as tabButton,
+} from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
 // The home page of the real application, on a fresh profile with the
@@ -16,12 +29,6 @@ type Probe = NonNullable<Window['appProbe']>;
 const snap = (page: Page, name: string) =>
   page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 
-/** The home page; pages opened from it lie above it in the same document. */
-const home = (page: Page) => page.locator('[data-storage-key="STACKED_HOME_PAGE"]');
-const tab = (page: Page, index: number) => home(page).locator(`[data-tab-content="${index}"]`);
-const favoriteCards = (page: Page) => tab(page, 0).getByTestId('favorite-card');
-const episodeCards = (page: Page, index: number) => tab(page, index).getByTestId('episode-card');
-const tabButton = (page: Page, label: string) => home(page).locator('ion-tab-button', { hasText: label });
 const menu = (page: Page) => page.getByTestId('popup-menu');
 
 async function openHome(page: Page): Promise<void> {
@@ -45,18 +52,6 @@ const probe = <K extends keyof Probe>(page: Page, name: K, ...args: Parameters<P
     args,
   }) as Promise<Awaited<ReturnType<Probe[K]>>>;
 
-/** A finger resting on the element's centre for 800 ms. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('Nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 40) };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The open menu's entries as read on screen: labels and "---" for a divider. */
 async function menuEntries(page: Page): Promise<string[]> {
   await expect(menu(page)).toBeVisible();
@@ -68,35 +63,6 @@ async function menuEntries(page: Page): Promise<string[]> {
 async function choose(page: Page, label: string): Promise<void> {
   await menu(page).getByRole('menuitem', { name: label }).click();
   await expect(menu(page)).toBeHidden();
-}
-
-const shownShowIds = (page: Page) =>
-  favoriteCards(page)
-    .locator('[data-show-id]')
-    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-show-id'))));
-
-const shownEpisodeIds = (page: Page, index: number) =>
-  episodeCards(page, index)
-    .locator('[data-episode-id]')
-    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
-
-async function expectAccessible(page: Page): Promise<void> {
-  // A tab's colour is in transition right after a tap: read the settled page.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    serious.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
-    ),
-  ).toEqual([]);
 }
 
 test.describe('home page', () => {
@@ -300,6 +266,37 @@ test.describe('home page', () => {
     expect(watched[0]!.n).toBe(0);
     await tabButton(page, 'Recent').tap();
     await expect.poll(async () => (await shownEpisodeIds(page, 2)).includes(target.id)).toBe(true);
+  });
+
+  test('back from discover: nothing changed reloads nothing; a favorite added meanwhile reloads Favorites and the shown tabs', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await withFavorites(page, [NEWS]);
+    await tabButton(page, 'Today').tap();
+    await expect(episodeCards(page, 1).first()).toBeVisible();
+    await tabButton(page, 'Favorites').tap();
+    await clearCalls(page);
+
+    // There and back without a change: no list reloads.
+    await home(page).getByRole('button', { name: 'Discover' }).tap();
+    await expect(page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]')).toBeVisible();
+    await back(page);
+    await homeIsBack(page);
+    await page.waitForTimeout(500);
+    expect(await calls(page)).toEqual([]);
+
+    // Discover → the show page → its star → back: Favorites and Today (shown) reload; Recent and Next wait.
+    await addFavoriteThroughDiscover(page, logs, {
+      id: TALK,
+      name: 'The Lucy Thomas Show',
+      search: 'Lucy Thomas',
+    });
+    await expect.poll(() => shownShowIds(page)).toEqual([NEWS, TALK]);
+    expect(await calls(page)).toEqual(['favorite.reload', 'today.reload']);
+    expect(await probe(page, 'changed')).toBe(false);
   });
 
   test('a right click and the keyboard menu key open the same menus', async ({ page }) => {

@@ -1,0 +1,113 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+// Steps of a person using the whole app, shared by the home and journey tests.
+
+/** The home page; the pages opened from it lie above it in the same document. */
+export const home = (page: Page) => page.locator('[data-storage-key="STACKED_HOME_PAGE"]');
+export const homeTab = (page: Page, index: number) => home(page).locator(`[data-tab-content="${index}"]`);
+export const homeTabButton = (page: Page, label: string) =>
+  home(page).locator('ion-tab-button', { hasText: label });
+export const favoriteCards = (page: Page) => homeTab(page, 0).getByTestId('favorite-card');
+export const episodeCards = (page: Page, index: number) => homeTab(page, index).getByTestId('episode-card');
+
+/** The favorites' show ids in the order the Favorites tab lists them. */
+export const shownShowIds = (page: Page) =>
+  favoriteCards(page)
+    .locator('[data-show-id]')
+    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-show-id'))));
+
+export const shownEpisodeIds = (page: Page, index: number) =>
+  episodeCards(page, index)
+    .locator('[data-episode-id]')
+    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
+
+/** The pages not hidden below another one. */
+export const shownPages = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+export async function homeIsBack(page: Page): Promise<void> {
+  await expect(home(page)).not.toHaveClass(/ion-page-hidden/);
+  await expect(homeTabButton(page, 'Favorites')).toBeVisible();
+}
+
+/** The app bar's back arrow of the page on top, once its entering transition is over. */
+export async function back(page: Page): Promise<void> {
+  const top = shownPages(page).last();
+  await expect(top).not.toHaveClass(/ion-page-invisible/);
+  await top.getByTestId('back-button').tap();
+}
+
+/** A finger resting on the element for 800 ms. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 40) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** No serious or critical axe finding on the settled page (no transition half way). */
+export async function expectAccessible(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`,
+    ),
+  ).toEqual([]);
+}
+
+export interface CatalogueShow {
+  id: number;
+  name: string;
+  /** What the person types in the search field. */
+  search: string;
+}
+
+/**
+ * Discover → search the name → the show's page → its star; waits on the show
+ * page (as a person reading it) until the app has stored the show, then goes
+ * back home. `logs` collects the page's console lines.
+ */
+export async function addFavoriteThroughDiscover(page: Page, logs: string[], show: CatalogueShow) {
+  await home(page).getByRole('button', { name: 'Discover' }).tap();
+  const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+  await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+  const field = discover.getByTestId('search-field');
+  await field.fill(show.search);
+  await field.press('Enter');
+  const row = discover
+    .locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]')
+    .filter({ has: page.locator(`[data-show-id="${show.id}"]`) });
+  await row.first().tap();
+  const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
+  await expect(showPage).toBeVisible();
+  await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
+  const from = logs.length;
+  await showPage.getByTestId('favorite-button').tap();
+  await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+  await expect(showPage.getByTestId('favorite-button')).toBeDisabled();
+  // The favorite's refresh: its episodes synchronised, then its row written.
+  const refreshed = () => {
+    const since = logs.slice(from);
+    const synced = since.indexOf(`qlm~info: Synchronized the show #${show.id}`);
+    return synced >= 0 && since.indexOf(`qlm~info: Updated the show #${show.id}`, synced) > synced;
+  };
+  await expect.poll(refreshed, { timeout: 60_000 }).toBe(true);
+  await back(page);
+  await expect(discover).not.toHaveClass(/ion-page-hidden/);
+  await back(page);
+  await homeIsBack(page);
+}
