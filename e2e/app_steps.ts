@@ -24,7 +24,13 @@ export const shownEpisodeIds = (page: Page, index: number) =>
     .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
 
 /** The pages not hidden below another one. */
-export const shownPages = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+export const shownPages = (page: Page) => page.locator('div.ion-page:not(.ion-page-hidden)');
+
+/** A page that has come in: not hidden below another, its entering transition over. */
+export async function expectShown(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await expect(target).not.toHaveClass(/ion-page-invisible|ion-page-hidden/);
+}
 
 export async function homeIsBack(page: Page): Promise<void> {
   await expect(home(page)).not.toHaveClass(/ion-page-hidden/);
@@ -98,7 +104,7 @@ export async function addFavoriteThroughDiscover(page: Page, logs: string[], sho
   const from = logs.length;
   await showPage.getByTestId('favorite-button').tap();
   await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
-  await expect(showPage.getByTestId('favorite-button')).toBeDisabled();
+  await expect(showPage.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Favorite');
   // The favorite's refresh: its episodes synchronised, then its row written.
   const refreshed = () => {
     const since = logs.slice(from);

@@ -26,8 +26,11 @@ const NEWS_2 = 17;
 
 type Probe = NonNullable<Window['appProbe']>;
 
-const snap = (page: Page, name: string) =>
-  page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+/** A screenshot once the taps' ripples have faded. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+}
 
 const menu = (page: Page) => page.getByTestId('popup-menu');
 

@@ -4,6 +4,7 @@ import {
   back,
   episodeCards,
   expectAccessible,
+  expectShown,
   favoriteCards,
   homeIsBack,
   homeTab,
@@ -25,8 +26,11 @@ const CATALOGUE = `http://127.0.0.1:${process.env.E2E_CATALOGUE_PORT ?? 4319}`;
 const NEWS = { id: 7, name: 'The Fairview Report', search: 'Fairview' };
 const TALK = { id: 12, name: 'The Lucy Thomas Show', search: 'Lucy Thomas' };
 
-const snap = (page: Page, name: string) =>
-  page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+/** A screenshot once the taps' ripples have faded. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+}
 
 async function catalogueJson<T>(path: string): Promise<T> {
   return (await (await fetch(`${CATALOGUE}${path}`)).json()) as T;
@@ -106,15 +110,15 @@ test('a person on a fresh profile: first start, two favorites found and added, m
   await homeTabButton(page, 'Favorites').tap();
   await favoriteCards(page).filter({ hasText: NEWS.name }).tap();
   const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${NEWS.id}"]`);
+  await expectShown(showPage);
   await expect(showPage.getByTestId('app-title')).toHaveText(NEWS.name);
-  await expect(showPage.getByTestId('favorite-button')).toBeDisabled();
+  await expect(showPage.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Favorite');
 
   await showPage.getByTestId('tab-Episodes').tap();
   const firstEpisode = showPage.getByTestId('season').first().getByTestId('season-episode').first();
   await expect(firstEpisode).toBeVisible();
   await firstEpisode.tap();
-  const pager = shownPages(page).filter({ has: page.getByTestId('pager') });
-  await expect(pager).toBeVisible();
+  await expectShown(page.locator('.ion-page[data-testid="season-episodes-page"]'));
   await expect(page).toHaveURL(/\/SeasonEpisodesPage\//);
   await back(page);
   await expect(showPage).not.toHaveClass(/ion-page-hidden/);
@@ -127,7 +131,7 @@ test('a person on a fresh profile: first start, two favorites found and added, m
     .last();
   await castPage.locator(`[data-testid="cast-show"][data-show-id="${other}"]`).tap();
   const otherPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${other}"]`);
-  await expect(otherPage).toBeVisible();
+  await expectShown(otherPage);
   await expect(page).toHaveURL(new RegExp(`/ShowPage/${other}\\?person=${person}$`));
   await snap(page, 'journey-other-show');
 

@@ -78,14 +78,17 @@ export function ShowPage() {
     [models],
   );
 
-  if (page.state !== 'ready' || !args || !models) {
-    return (
-      <IonPage data-testid="show-page">
+  // One page element from waiting to tabs: the router outlet reveals the element it
+  // transitioned, and a page element put in its place afterwards would stay invisible.
+  return (
+    <IonPage data-testid="show-page" data-show-id={args?.show.id}>
+      {page.state !== 'ready' || !args || !models ? (
         <PageStateBody page={page.state === 'failed' ? page : { state: 'waiting' }} />
-      </IonPage>
-    );
-  }
-  return <ShowTabs show={args.show} person={args.person} models={models} _error={_init} />;
+      ) : (
+        <ShowTabs show={args.show} person={args.person} models={models} _error={_init} />
+      )}
+    </IonPage>
+  );
 }
 
 function ShowTabs({
@@ -107,13 +110,7 @@ function ShowTabs({
   const [tab, setTab] = useState(0);
   const swiper = useRef<SwiperInstance>(null);
 
-  if (detail.hasError) {
-    return (
-      <IonPage data-testid="show-page" data-show-id={show.id}>
-        <PageStateBody page={{ state: 'failed', retry: _error }} />
-      </IonPage>
-    );
-  }
+  if (detail.hasError) return <PageStateBody page={{ state: 'failed', retry: _error }} />;
 
   const _goTo = (episode: Episode) =>
     AppLog.unawaited(
@@ -178,7 +175,7 @@ function ShowTabs({
   ];
 
   return (
-    <IonPage data-testid="show-page" data-show-id={show.id}>
+    <>
       <MyAppBar
         title={title}
         actions={show.id !== undefined ? <FavoriteButton showId={show.id} /> : undefined}
@@ -212,6 +209,6 @@ function ShowTabs({
           ))}
         </Swiper>
       </main>
-    </IonPage>
+    </>
   );
 }
