@@ -158,7 +158,9 @@ test('offline, the lists that read the index work, and the schedule shows its re
   await page.getByRole('button', { name: 'Discover' }).click();
   const list = (name: string) => page.locator(`[data-storage-key="LIST_WIDGET_${name}"]`);
   const rows = (name: string) => list(name).locator('[data-list-row]:not(.qlm-list-end)');
-  const tab = (title: string) => page.locator('ion-tab-button', { hasText: title });
+  // The home page below keeps its own tab bar (with a Today too).
+  const tab = (title: string) =>
+    page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"] ion-tab-button', { hasText: title });
 
   await tab('Popular').click();
   await expect(rows('DISCOVER_POLULAR').first()).toBeVisible();
