@@ -36,7 +36,8 @@ async function warmStarts(origin: string, withWorker: boolean): Promise<number[]
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const home = page.getByTestId('quick-status').locator('tr[data-name="epi"]');
+    // The Favorites list once its first load is over.
+    const home = page.locator('[data-list-key="ILL_HOME_FAVORITE"]');
     await page.goto(`${origin}/`);
     await home.waitFor({ timeout: 60_000 });
     if (withWorker) {

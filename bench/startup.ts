@@ -32,10 +32,8 @@ import { ensureIndex, INDEX_ASSET } from '../tools/dev/ensure_index';
 const RUNS = 7;
 const OUT = resolve('.tmp/bench-startup');
 const INDEX_PATH = '/assets/database/show_index.db.gz';
-// The home page's main content: the first of these to appear (the status table today,
-// the home page's own content once it has it).
-const HOME_CONTENT =
-  process.env.QLM_BENCH_HOME_SELECTOR ?? '[data-testid="quick-status"] tr[data-name="epi"]';
+// The home page's main content: the Favorites list once its first load is over.
+const HOME_CONTENT = process.env.QLM_BENCH_HOME_SELECTOR ?? '[data-list-key="ILL_HOME_FAVORITE"]';
 const BLANK_CONTENT = '[data-testid="blank-content"]';
 
 const TYPES: Record<string, string> = {
