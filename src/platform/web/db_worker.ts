@@ -53,10 +53,31 @@ let owner: number | null = null; // client holding an open transaction
 let busy = false;
 let nextClient = 1;
 
+/** SQLite's own default (2 MiB) and the most a connection's page cache may hold. */
+const MIN_CACHE_KIB = 2000;
+const MAX_CACHE_KIB = 64 * 1024;
+
+/**
+ * A page cache that can hold the whole file (up to 64 MiB): in WebAssembly each
+ * page read through the VFS costs far more than on Node, and the heavy lists read
+ * most of the index. It fills only as pages are read, so memory is what was read.
+ */
+function sizeCache(db: Db): void {
+  try {
+    const pages = Number(db.selectValue('PRAGMA page_count'));
+    const pageSize = Number(db.selectValue('PRAGMA page_size'));
+    const kib = Math.ceil((pages * pageSize * 1.1) / 1024);
+    db.exec(`PRAGMA cache_size = -${Math.min(MAX_CACHE_KIB, Math.max(MIN_CACHE_KIB, kib))}`);
+  } catch {
+    // Not a database (yet): its first statement reports that, and the default cache stays.
+  }
+}
+
 function connection(pool: Pool, path: string): Db {
   let db = connections.get(path);
   if (!db) {
     db = new pool.OpfsSAHPoolDb(path);
+    sizeCache(db);
     connections.set(path, db);
   }
   return db;
