@@ -5,7 +5,6 @@
 // to apply it. Catalogue answers are cached by the app itself, and the prepared
 // index lives in the private file system once installed, so neither is here.
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -42,10 +41,23 @@ registerRoute(
 const okOnly = () => new CacheableResponsePlugin({ statuses: [200] });
 
 // The deployment's address overrides: fresh when the network answers within 3 s.
+const CONFIG_CACHE = 'qlm-config';
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === `${BASE}config.json`,
-  new NetworkFirst({ cacheName: 'qlm-config', networkTimeoutSeconds: 3, plugins: [okOnly()] }),
+  new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 3, plugins: [okOnly()] }),
 );
+// The first visit reads it before this worker is in charge: a copy is taken at install.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    // Never holds the install for long: a slow answer only loses the copy.
+    fetch(`${BASE}config.json`, { cache: 'no-store', signal: AbortSignal.timeout(3000) })
+      .then(async (response) => {
+        if (response.status !== 200 || !(response.headers.get('content-type') ?? '').includes('json')) return;
+        await (await caches.open(CONFIG_CACHE)).put(`${BASE}config.json`, response);
+      })
+      .catch(() => undefined),
+  );
+});
 
 // Posters and stills from the image server, kept once seen. They are fetched
 // with CORS so the cache can tell a good answer from an error; a server that
@@ -87,5 +99,12 @@ self.addEventListener('message', (event) => {
 });
 
 // The first version takes charge of the page that installed it, so the images
-// of the first visit are cached too. Later versions wait for the person's choice.
-clientsClaim();
+// of the first visit are cached too. A later version, applied at the person's
+// choice, takes over through the page's reload instead.
+let firstVersion = false;
+self.addEventListener('install', () => {
+  firstVersion = self.registration.active === null;
+});
+self.addEventListener('activate', (event) => {
+  if (firstVersion) event.waitUntil(self.clients.claim());
+});

@@ -25,32 +25,40 @@ export async function startServiceWorker(onWaiting: (apply: () => void) => void)
   workbox.register().catch((error: unknown) => console.error(`qlm~error: Service worker =>${String(error)}`));
 }
 
-function reloader(): () => void {
-  let reloaded = false;
-  return () => {
-    if (reloaded) return;
-    reloaded = true;
-    window.location.reload();
-  };
+/** A reload that happens once, however many signals ask for it. */
+function reloader(): (() => void) & { done: boolean } {
+  const reload = Object.assign(
+    () => {
+      if (reload.done) return;
+      reload.done = true;
+      window.location.reload();
+    },
+    { done: false },
+  );
+  return reload;
 }
 
 async function switchToWaiting(scope: string): Promise<void> {
   const reload = reloader();
   navigator.serviceWorker.addEventListener('controllerchange', reload);
+  // The old version takes its leave only once it serves nothing for this page: when it
+  // does not within a moment, a reload ends this page's requests and the next start finishes.
+  setTimeout(() => {
+    if (reload.done) return;
+    setFlag();
+    reload();
+  }, TAKEOVER_WAIT_MS);
   const waiting = (await navigator.serviceWorker.getRegistration(scope))?.waiting;
   if (!waiting) {
     // Already in charge (another tab applied it): the page only needs the new files.
     reload();
     return;
   }
+  waiting.addEventListener('statechange', () => {
+    if (waiting.state === 'activated') reload();
+  });
   // What the worker listens for (workbox-window's messageSkipWaiting sends the same).
   waiting.postMessage({ type: 'SKIP_WAITING' });
-  // The old version takes its leave only once it serves nothing for this page: when it
-  // does not within a moment, a reload ends this page's requests and the next start finishes.
-  setTimeout(() => {
-    setFlag();
-    reload();
-  }, TAKEOVER_WAIT_MS);
 }
 
 /**
@@ -65,7 +73,12 @@ async function finishUpdate(scope: string): Promise<void> {
   // Without a waiting version it took charge during the reload, maybe after this page
   // was served by the old one: one more start, on the new files.
   if (!waiting) reload();
-  else waiting.postMessage({ type: 'SKIP_WAITING' });
+  else {
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'activated') reload();
+    });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  }
   await new Promise((resolve) => setTimeout(resolve, TAKEOVER_WAIT_MS));
 }
 
