@@ -456,13 +456,22 @@ test.describe('Cast tab and a person’s shows', () => {
     page,
   }) => {
     const { id, cast, person } = await twoRoles();
-    const other = cast.find((c) => c.person.id !== person.id)!.person;
-    const credits = await get<{ _embedded: { show: { id: number; name: string } } }[]>(
-      `/people/${other.id}/castcredits?embed=show`,
-    );
-    const shows = [...new Map(credits.map((c) => [c._embedded.show.id, c._embedded.show])).values()];
-    const elsewhere = shows.find((s) => s.id !== id);
-    test.skip(elsewhere === undefined, 'the person plays in one show only');
+    // Another cast member who plays in some other show too (the catalogue shares people across shows).
+    type ShowRef = { id: number; name: string };
+    let chosen: { other: CreditJson['person']; shows: ShowRef[]; elsewhere: ShowRef } | undefined;
+    for (const credit of cast.filter((c) => c.person.id !== person.id)) {
+      const credits = await get<{ _embedded: { show: ShowRef } }[]>(
+        `/people/${credit.person.id}/castcredits?embed=show`,
+      );
+      const shows = [...new Map(credits.map((c) => [c._embedded.show.id, c._embedded.show])).values()];
+      const elsewhere = shows.find((s) => s.id !== id);
+      if (elsewhere) {
+        chosen = { other: credit.person, shows, elsewhere };
+        break;
+      }
+    }
+    if (!chosen) throw new Error(`no other cast member of show ${id} plays in another show`);
+    const { other, shows, elsewhere } = chosen;
 
     // This show page was reached from the list of `person`'s shows.
     await openTabs(page, `show=${id}&tab=1&person=${person.id}`);
@@ -496,8 +505,8 @@ test.describe('Cast tab and a person’s shows', () => {
     await reloaded.locator(`[data-testid="cast-show"][data-show-id="${id}"]`).click();
     await page.waitForTimeout(500);
     expect(page.url()).toBe(listUrl);
-    await reloaded.locator(`[data-testid="cast-show"][data-show-id="${elsewhere!.id}"]`).click();
-    await expect(page).toHaveURL(new RegExp(`/ShowPage/${elsewhere!.id}\\?person=${other.id}$`));
+    await reloaded.locator(`[data-testid="cast-show"][data-show-id="${elsewhere.id}"]`).click();
+    await expect(page).toHaveURL(new RegExp(`/ShowPage/${elsewhere.id}\\?person=${other.id}$`));
   });
 
   test('the cast and a person’s shows fail with their error views, and try again', async ({ page }) => {
