@@ -21,6 +21,7 @@ import { startMutatingProxy } from '../src/testing/mutating_proxy';
 import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';
 import { startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';
+import { peakPerWindow } from './request_window_core';
 
 const HOURS = Number(process.env.FAULT_HOURS ?? 6);
 const SHOWS = Number(process.env.FAULT_SHOWS ?? 600);
@@ -30,7 +31,6 @@ const FAVORITES = 8;
 const ERROR_RATE = 0.2;
 const DROP_RATE = 0.05;
 const SPOIL_RATE = 0.05;
-const WINDOW_MS = 10_000;
 const RETRY_MS = RunUpdateTask.retryTime;
 
 /** A small seeded generator, so a run can be repeated. */
@@ -40,16 +40,6 @@ function rng(seed: number): () => number {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
-}
-
-function peakPerWindow(times: number[]): number {
-  let peak = 0;
-  let first = 0;
-  for (let last = 0; last < times.length; last++) {
-    while (times[last] - times[first] >= WINDOW_MS) first++;
-    peak = Math.max(peak, last - first + 1);
-  }
-  return peak;
 }
 
 export async function run(): Promise<void> {

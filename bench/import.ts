@@ -21,23 +21,13 @@ import { showRefreshTask } from '../src/schedule/tasks';
 import { writePreparedIndex } from '../src/testing/prepared_db';
 import { Catalogue } from '../tools/catalogue/catalogue';
 import type { LogEntry } from '../tools/catalogue/server';
+import { peakPerWindow } from './request_window_core';
 
 const CATALOGUE_SHOWS = 3000;
 const SHOWS = Number(process.env.BENCH_IMPORT_SHOWS ?? 500);
 const EPISODES = Number(process.env.BENCH_IMPORT_EPISODES ?? 20_000);
 const LATENCY_MS = 50;
 /** The catalogue runs in a process of its own, as the real service would: its work is not counted as the app's stalls. */
-const WINDOW_MS = 10_000;
-
-function peakPerWindow(times: number[]): number {
-  let peak = 0;
-  let first = 0;
-  for (let last = 0; last < times.length; last++) {
-    while (times[last] - times[first] >= WINDOW_MS) first++;
-    peak = Math.max(peak, last - first + 1);
-  }
-  return peak;
-}
 
 interface Item {
   show: { title: string; ids: { tvdb: number | null; imdb: string | null } };

@@ -12,26 +12,15 @@ import { BackgroundWork } from '../src/schedule/background_work';
 import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';
 import { type LogEntry, startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';
+import { peakPerWindow, WINDOW_MS } from './request_window_core';
 
 const SHOWS = 3000;
 const BACKLOG = 100;
 const LATENCY_MS = 50;
 /** A cap on the run, well above what the backlog needs. */
 const BUDGET_MS = 180_000;
-const WINDOW_MS = 10_000;
 const CEILING = 18;
 const SERVER_LIMIT = 20;
-
-/** The most request arrivals in any window of `WINDOW_MS`. */
-function peakPerWindow(times: number[]): number {
-  let peak = 0;
-  let first = 0;
-  for (let last = 0; last < times.length; last++) {
-    while (times[last] - times[first] >= WINDOW_MS) first++;
-    peak = Math.max(peak, last - first + 1);
-  }
-  return peak;
-}
 
 /** The shortest time in which one request more than the ceiling arrived. */
 function shortestOverCeiling(times: number[]): number | undefined {
