@@ -6,6 +6,15 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { ensureIndex } from '../tools/dev/ensure_index';
+import {
+  addFavoriteThroughDiscover,
+  episodeCards,
+  favoriteCards,
+  homeTabButton,
+  longPress,
+  shownEpisodeIds,
+  shownShowIds,
+} from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 import { type StaticHost, startStaticHost } from './pwa_server';
 
@@ -184,6 +193,92 @@ test('offline, the lists that read the index work, and the schedule shows its re
   await tab('Today').click();
   await expect(list('DISCOVER_TODAY').getByTestId('offline-notice')).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: screenshotPath('offline-discover-today'), animations: 'disabled' });
+});
+
+/** Daily shows of the development catalogue: every day has episodes. */
+const NEWS = { id: 7, name: 'The Fairview Report', search: 'Fairview' };
+const TALK = { id: 12, name: 'The Lucy Thomas Show', search: 'Lucy Thomas' };
+
+/** The home page's episode tabs, by their index in its tab bar. */
+const EPISODE_TABS = [
+  { index: 1, label: 'Today' },
+  { index: 2, label: 'Recent' },
+  { index: 3, label: 'Next' },
+] as const;
+
+/** Each episode tab shown in turn: the episode ids it lists (at least one each). */
+async function episodeLists(page: Page): Promise<Record<string, number[]>> {
+  const lists: Record<string, number[]> = {};
+  for (const { index, label } of EPISODE_TABS) {
+    await homeTabButton(page, label).tap();
+    await expect(episodeCards(page, index).first()).toBeVisible({ timeout: 30_000 });
+    lists[label] = await shownEpisodeIds(page, index);
+  }
+  await homeTabButton(page, 'Favorites').tap();
+  return lists;
+}
+
+async function markFromMenu(page: Page, episodeId: number, entry: string): Promise<void> {
+  const card = episodeCards(page, 2).filter({ has: page.locator(`[data-episode-id="${episodeId}"]`) });
+  await longPress(page, card);
+  await page.getByTestId('popup-menu').getByRole('menuitem', { name: entry }).tap();
+  await expect.poll(async () => (await shownEpisodeIds(page, 2)).includes(episodeId)).toBe(false);
+}
+
+test('offline, the favorites and their episodes list, marks are written and kept through reloads and in a new tab', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await firstVisit(page);
+  await addFavoriteThroughDiscover(page, logs, NEWS);
+  await addFavoriteThroughDiscover(page, logs, TALK);
+  await expect.poll(() => shownShowIds(page)).toEqual([NEWS.id, TALK.id]);
+  const online = await episodeLists(page);
+
+  await goOffline(page);
+  await page.reload();
+  await expect(favoriteCards(page)).toHaveCount(2, { timeout: 30_000 });
+  expect(await shownShowIds(page)).toEqual([NEWS.id, TALK.id]);
+  expect(await episodeLists(page)).toEqual(online);
+
+  // Recent: one episode marked, then a Fairview episode further down as the last watched.
+  await homeTabButton(page, 'Recent').tap();
+  await expect(episodeCards(page, 2).first()).toBeVisible();
+  const first = online.Recent![0]!;
+  await markFromMenu(page, first, 'Mark as watched');
+  const rows = await episodeCards(page, 2).evaluateAll((cards) =>
+    cards.map((c) => ({
+      id: Number(c.querySelector('[data-episode-id]')?.getAttribute('data-episode-id')),
+      show: c.querySelector('[data-testid="show-name"]')?.textContent ?? '',
+    })),
+  );
+  const news = rows.filter((r) => r.show === NEWS.name);
+  expect(news.length).toBeGreaterThanOrEqual(3);
+  const last = news[2]!;
+  await markFromMenu(page, last.id, 'Mark as last watched');
+  const left = await shownEpisodeIds(page, 2);
+  // The earlier Fairview episodes (listed above it, newest first) stay; the ones below it leave.
+  const below = news.slice(3).map((r) => r.id);
+  expect(left.filter((id) => below.includes(id))).toEqual([]);
+  expect(left).toEqual(expect.arrayContaining([news[0]!.id, news[1]!.id]));
+  await homeTabButton(page, 'Favorites').tap();
+  const marked = await episodeLists(page);
+  expect(marked.Recent).toEqual(left);
+  await page.screenshot({ path: screenshotPath('offline-home-marked'), animations: 'disabled' });
+
+  // A second offline reload, then a new tab: the same lists, marks included.
+  await page.reload();
+  await expect(favoriteCards(page)).toHaveCount(2, { timeout: 30_000 });
+  expect(await episodeLists(page)).toEqual(marked);
+  await page.close();
+  const tab = await context.newPage();
+  await tab.goto(`${host.origin}/`);
+  await expect(favoriteCards(tab)).toHaveCount(2, { timeout: 30_000 });
+  expect(await shownShowIds(tab)).toEqual([NEWS.id, TALK.id]);
+  expect(await episodeLists(tab)).toEqual(marked);
 });
 
 test('a missing address visited online does not replace the app offline', async ({ page }) => {
