@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -8,8 +8,10 @@ import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server
 import { ensureIndex } from '../tools/dev/ensure_index';
 import {
   addFavoriteThroughDiscover,
+  back,
   episodeCards,
   favoriteCards,
+  homeIsBack,
   homeTabButton,
   longPress,
   shownEpisodeIds,
@@ -218,6 +220,39 @@ async function episodeLists(page: Page): Promise<Record<string, number[]>> {
   return lists;
 }
 
+/**
+ * The manifest's screenshots, of this production build on a phone: written
+ * over public/screenshots/ when UPDATE_SCREENSHOTS is set (look at them, and
+ * keep the manifest's entries in step), else under test-results/.
+ * Rerun: UPDATE_SCREENSHOTS=1 npx playwright test e2e/pwa.spec.ts -g "favorites and their episodes"
+ */
+async function manifestScreenshots(page: Page): Promise<void> {
+  const snap = async (name: string) => {
+    // The taps' ripples fade first.
+    await page.waitForTimeout(600);
+    const path = process.env.UPDATE_SCREENSHOTS
+      ? `public/screenshots/${name}.png`
+      : `test-results/screenshots/manifest-${name}.png`;
+    await page.screenshot({ path, animations: 'disabled' });
+  };
+  await homeTabButton(page, 'Favorites').tap();
+  await snap('phone-favorites');
+  await homeTabButton(page, 'Recent').tap();
+  await expect(episodeCards(page, 2).first()).toBeVisible();
+  await snap('phone-recent');
+  await homeTabButton(page, 'Favorites').tap();
+  await page.getByRole('button', { name: 'Discover' }).tap();
+  const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+  await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+  await discover.locator('ion-tab-button', { hasText: 'Popular' }).tap();
+  await expect(
+    discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_POLULAR"] [data-list-row]').first(),
+  ).toBeVisible();
+  await snap('phone-discover');
+  await back(page);
+  await homeIsBack(page);
+}
+
 async function markFromMenu(page: Page, episodeId: number, entry: string): Promise<void> {
   const card = episodeCards(page, 2).filter({ has: page.locator(`[data-episode-id="${episodeId}"]`) });
   await longPress(page, card);
@@ -237,6 +272,7 @@ test('offline, the favorites and their episodes list, marks are written and kept
   await addFavoriteThroughDiscover(page, logs, TALK);
   await expect.poll(() => shownShowIds(page)).toEqual([NEWS.id, TALK.id]);
   const online = await episodeLists(page);
+  await test.step('the manifest screenshots', () => manifestScreenshots(page));
 
   await goOffline(page);
   await page.reload();
@@ -267,7 +303,9 @@ test('offline, the favorites and their episodes list, marks are written and kept
   await homeTabButton(page, 'Favorites').tap();
   const marked = await episodeLists(page);
   expect(marked.Recent).toEqual(left);
-  await page.screenshot({ path: screenshotPath('offline-home-marked'), animations: 'disabled' });
+  await homeTabButton(page, 'Recent').tap();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath('offline-home-recent-marked'), animations: 'disabled' });
 
   // A second offline reload, then a new tab: the same lists, marks included.
   await page.reload();
@@ -381,7 +419,14 @@ test('the manifest offers PNG icons, a separate maskable one, screenshots and an
     '512x512 any',
     '512x512 maskable',
   ]);
-  expect(manifest.screenshots.some((s: { form_factor: string }) => s.form_factor === 'narrow')).toBe(true);
+  // Phone screenshots, each as large as its entry says.
+  const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string; label: string }[];
+  expect(shots.length).toBeGreaterThan(0);
+  for (const shot of shots) {
+    expect(shot).toMatchObject({ type: 'image/png', form_factor: 'narrow', label: expect.any(String) });
+    const png = readFileSync(join(builds.a, shot.src));
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+  }
   for (const file of [...icons, ...manifest.screenshots].map((i: { src: string }) => i.src)) {
     expect((await fetch(`${host.origin}/${file}`)).status, file).toBe(200);
   }
