@@ -262,6 +262,51 @@ describe('DbProvider.openIndexDb', () => {
     expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
   });
 
+  it('adds the list indexes an index from an earlier build lacks, once', async () => {
+    await writePreparedIndex(
+      assets,
+      async (db) => {
+        await db.insert('show', { id: 1, name: 'Silent Harbor' });
+      },
+      { discoveryIndexes: false },
+    );
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    const db = (await DbProvider.openIndexDb())!;
+    expect(test.logs).toEqual([
+      'qlm~info: Updated table [update]',
+      expect.stringMatching(
+        /^qlm~info: Created index \[show_language_discovery\], \[show_name_discovery\] in \d+ ms$/,
+      ),
+    ]);
+    const plan = await db.rawQuery("EXPLAIN QUERY PLAN SELECT [id] FROM [show] WHERE [language] = 'English'");
+    expect(plan.map((r) => r.detail)).toEqual([
+      'SEARCH show USING COVERING INDEX show_language_discovery (language=?)',
+    ]);
+
+    restart();
+    DbProvider.resetForTests();
+    await DbProvider.openIndexDb();
+    expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
+  });
+
+  it('still opens when the list indexes cannot be made, and tries again at the next open', async () => {
+    await writePreparedIndex(assets, (db) => db.execute('DROP TABLE [show]'), { discoveryIndexes: false });
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    const db = await DbProvider.openIndexDb();
+    expect(await db?.rawQuery('SELECT COUNT(*) n FROM [update]')).toEqual([{ n: 0 }]);
+    expect(test.logs).toEqual([
+      'qlm~info: Updated table [update]',
+      expect.stringMatching(/^qlm~error: _checkIndexes =>.*no such table: main\.show/),
+    ]);
+
+    restart();
+    DbProvider.resetForTests();
+    await DbProvider.openIndexDb();
+    expect(test.logs.filter((line) => line.includes('_checkIndexes'))).toHaveLength(1);
+  });
+
   it('lets concurrent first callers share the one open in progress', async () => {
     await DbProvider.initDb();
     test.logs.length = 0;

@@ -2,6 +2,7 @@ import { AppLog } from '../app/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
+import { createDiscoveryIndexes } from './index_schema';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -174,6 +175,7 @@ export class DbProvider {
       // Kept even when the column check fails: the next call returns it unchecked.
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
+      await DbProvider._checkIndexes(db);
       return db;
     } catch (error) {
       AppLog.plain(`OpenDb => ${AppLog.textOf(error)}`);
@@ -184,6 +186,23 @@ export class DbProvider {
       await platform.sqlite.deleteDatabase(path);
       await DbProvider.initDb();
       return DbProvider._open(platform, true);
+    }
+  }
+
+  /**
+   * Creates the list indexes an index installed by an earlier build lacks. They
+   * only speed pages up, so a failure (another context writing, say) is logged
+   * and the next open tries again.
+   */
+  static async _checkIndexes(db: DatabaseExecutor): Promise<void> {
+    try {
+      const started = Date.now();
+      const created = await createDiscoveryIndexes(db);
+      if (created.length > 0) {
+        AppLog.info(`Created index ${created.map((n) => `[${n}]`).join(', ')} in ${Date.now() - started} ms`);
+      }
+    } catch (error) {
+      AppLog.error(`_checkIndexes =>${AppLog.textOf(error)}`);
     }
   }
 

@@ -80,3 +80,54 @@ export async function createIndexSchema(
 ): Promise<void> {
   for (const statement of indexSchemaStatements(options)) await db.execute(statement);
 }
+
+/**
+ * The columns of the discovery lists' language-led index, in order. Rows that
+ * tie on a list's ORDER BY come in the order its plan scans them: this
+ * index's, for the lists that search it.
+ */
+export const LANGUAGE_DISCOVERY_COLUMNS = [
+  'language',
+  'genres',
+  'country',
+  'premiered',
+  'next',
+  'updated',
+  'status',
+  'weight',
+  'rating',
+] as const;
+
+// Indexes the heavy lists page with: each holds every column a list filters and
+// sorts on, so its page sorts ids read from the index alone and reads only the
+// ten rows it shows. Created at each open when missing (an index installed by
+// an earlier build lacks them); the prepared asset already has them.
+export const DISCOVERY_INDEXES: readonly string[] = [
+  // Similar shows, To be premiered and Popular pages: a covered SEARCH (language=?) with the genres,
+  // country, premiere, status and next-episode tests read from the index; their counts and the languages
+  // offered (covered GROUP BY) too. 80,000 shows: ~5 MB.
+  `CREATE INDEX IF NOT EXISTS [show_language_discovery] ON [show] (${LANGUAGE_DISCOVERY_COLUMNS.map((c) => `[${c}]`).join(', ')})`,
+  // Name search page and count: UPPER([name]) LIKE '%…%' can only scan, but this scan is covered. ~4 MB.
+  'CREATE INDEX IF NOT EXISTS [show_name_discovery] ON [show] ([name], [next], [status], [country], [weight], [rating], [updated])',
+];
+
+/** The name an index statement creates. */
+export function indexName(statement: string): string {
+  const name = /INDEX (?:IF NOT EXISTS )?\[(\w+)\]/.exec(statement)?.[1];
+  if (name === undefined) throw new Error(`Not an index statement: ${statement}`);
+  return name;
+}
+
+/** Adds the discovery indexes that are missing; returns the names of those it created. */
+export async function createDiscoveryIndexes(db: DatabaseExecutor): Promise<string[]> {
+  const rows = await db.rawQuery("SELECT [name] FROM sqlite_master WHERE [type] = 'index'");
+  const present = new Set(rows.map((row) => row.name));
+  const created: string[] = [];
+  for (const statement of DISCOVERY_INDEXES) {
+    const name = indexName(statement);
+    if (present.has(name)) continue;
+    await db.execute(statement);
+    created.push(name);
+  }
+  return created;
+}

@@ -5,7 +5,7 @@ import { DataRecord } from '../app/data_record';
 import { Show } from '../entities/show';
 import type { Row } from '../platform/types';
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbDiscoveryListModel, discoveryOrder } from './abstract/db_discovery_list_model';
+import { DbDiscoveryListModel, discoveryOrder, idsFirstPage } from './abstract/db_discovery_list_model';
 
 /** Longer than any show name; SQLite refuses LIKE patterns beyond 50,000 bytes. */
 const MAX_KEYWORD_LENGTH = 200;
@@ -89,6 +89,24 @@ export class DbSearchModel extends DbDiscoveryListModel {
       sql: `SELECT S.* FROM [show] S WHERE ${filter.sql} ORDER BY ${order.sql}`,
       params: [...filter.params, ...order.params],
     };
+  }
+
+  /**
+   * Ids first: the name test can only scan, but a scan of the covering
+   * [show_name_discovery] reads the name and every sort column without a
+   * row, then ten rows are read by id. Tied rows come in id order, as the
+   * listing's SCAN of the table reads them.
+   */
+  override pageQuery(_page: number, limit: number, offset: number): SqlQuery {
+    const order = discoveryOrder(this.country);
+    return idsFirstPage({
+      columns: 'S.*',
+      from: '[show] S',
+      where: this._filterQueryPart(),
+      order: { sql: `${order.sql}, S.[id]`, params: order.params },
+      limit,
+      offset,
+    });
   }
 
   /** A local row, unless the show is already listed in either part. */

@@ -1,6 +1,11 @@
 import type { Show } from '../entities/show';
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbDiscoveryListModel, discoveryOrder } from './abstract/db_discovery_list_model';
+import {
+  DbDiscoveryListModel,
+  discoveryOrder,
+  idsFirstPage,
+  LANGUAGE_INDEX_ORDER,
+} from './abstract/db_discovery_list_model';
 
 /**
  * The other shows in the chosen language with exactly the same genres text as
@@ -40,5 +45,23 @@ export class DbSimilarShowModel extends DbDiscoveryListModel {
       sql: `SELECT S.* FROM [show] S WHERE ${where.sql} ORDER BY${order.sql}`,
       params: [...where.params, ...order.params],
     };
+  }
+
+  /**
+   * Ids first: a covered SEARCH of [show_language_discovery] (language=?)
+   * tests the genres and sorts ids from the index, then ten rows are read by
+   * id; the listing searches the same index but reads each row that passes
+   * the genres test whole. Tied rows come in that index's order, as there.
+   */
+  override pageQuery(_page: number, limit: number, offset: number): SqlQuery {
+    const order = discoveryOrder(this.country);
+    return idsFirstPage({
+      columns: 'S.*',
+      from: '[show] S',
+      where: this._wherePart(),
+      order: { sql: `${order.sql}, ${LANGUAGE_INDEX_ORDER}`, params: order.params },
+      limit,
+      offset,
+    });
   }
 }

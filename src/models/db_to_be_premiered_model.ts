@@ -1,10 +1,14 @@
 import type { SqlQuery } from './abstract/db_container_model';
-import { DbDiscoveryListModel } from './abstract/db_discovery_list_model';
+import { DbDiscoveryListModel, idsFirstPage, LANGUAGE_INDEX_ORDER } from './abstract/db_discovery_list_model';
 
 /** Today's date in UTC as the number yyyymmdd. */
 function utcDateNumber(now: Date): number {
   return now.getUTCFullYear() * 10000 + (now.getUTCMonth() + 1) * 100 + now.getUTCDate();
 }
+
+const PREMIERE = "CAST(REPLACE(premiered,'-','') as int)";
+const FROM = '[show] S LEFT JOIN [episode] E ON S.next = E.id';
+const NEXT_AIR_TIME = 'CASE WHEN E.airTimeEpoch IS NULL THEN 0 ELSE E.airTimeEpoch END';
 
 /**
  * Shows of the chosen country (or of none) in the chosen language that premiere
@@ -17,7 +21,7 @@ export class DbToBePremieredModel extends DbDiscoveryListModel {
     const today = utcDateNumber(new Date());
     return {
       sql:
-        "SELECT COUNT(S.id) FROM [show] S  LEFT JOIN [episode] E ON S.next = E.id WHERE (CAST(REPLACE(premiered,'-','') as int) >= ? " +
+        `SELECT COUNT(S.id) FROM [show] S  LEFT JOIN [episode] E ON S.next = E.id WHERE (${PREMIERE} >= ? ` +
         ' OR E.number = 1 OR (E.number IS NULL AND E.id IS NOT NULL))' +
         ' AND (country = ? OR country IS NULL) AND language=?;',
       params: [today, this.country, this.language],
@@ -25,14 +29,46 @@ export class DbToBePremieredModel extends DbDiscoveryListModel {
   }
 
   query(_page: number): SqlQuery {
-    const now = new Date();
+    return this._listing(new Date());
+  }
+
+  /** The listing as of `now`: its test of the premiere and of the next episode's air time. */
+  _listing(now: Date): SqlQuery {
     return {
       sql:
-        "SELECT S.*, CAST(REPLACE(premiered,'-','') as int) PT FROM [show] S LEFT JOIN [episode] E ON S.next = E.id" +
+        `SELECT S.*, ${PREMIERE} PT FROM ${FROM}` +
         ' WHERE (country = ? OR country IS NULL) AND language=? AND (PT >= ? OR (E.airTimeEpoch > ? ' +
         ' AND (E.number = 1 OR (E.number IS NULL AND E.id IS NOT NULL))))' +
-        ' ORDER BY CASE WHEN E.airTimeEpoch IS NULL THEN 0 ELSE E.airTimeEpoch END, PT',
+        ` ORDER BY ${NEXT_AIR_TIME}, PT`,
       params: [this.country, this.language, utcDateNumber(now), now.getTime()],
     };
+  }
+
+  override pageQuery(_page: number, limit: number, offset: number): SqlQuery {
+    return this._idsFirst(new Date(), limit, offset);
+  }
+
+  /**
+   * Ids first, as of `now`: a covered SEARCH of [show_language_discovery]
+   * (language=?) tests country and premiere and joins the next episode by its
+   * key, sorting ids only; then ten rows are read by id (the listing reads
+   * every show of the language whole). Most rows tie on the air time and
+   * premiere (no next episode): they come in that index's order, as the
+   * listing, searching the same index, reads them.
+   */
+  _idsFirst(now: Date, limit: number, offset: number): SqlQuery {
+    return idsFirstPage({
+      columns: `S.*, ${PREMIERE} PT`,
+      from: FROM,
+      where: {
+        sql:
+          `(country = ? OR country IS NULL) AND language=? AND (${PREMIERE} >= ? OR (E.airTimeEpoch > ? ` +
+          ' AND (E.number = 1 OR (E.number IS NULL AND E.id IS NOT NULL))))',
+        params: [this.country, this.language, utcDateNumber(now), now.getTime()],
+      },
+      order: { sql: `${NEXT_AIR_TIME}, ${PREMIERE}, ${LANGUAGE_INDEX_ORDER}`, params: [] },
+      limit,
+      offset,
+    });
   }
 }

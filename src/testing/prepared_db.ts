@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createIndexSchema, type IndexSchemaOptions } from '../db/index_schema';
+import { createDiscoveryIndexes, createIndexSchema, type IndexSchemaOptions } from '../db/index_schema';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import type { Database } from '../platform/types';
 
@@ -10,13 +10,15 @@ export const PREPARED_INDEX_ASSET = 'assets/database/show_index.db';
 export interface PreparedIndexOptions extends IndexSchemaOptions {
   /** Asset path under the root (default: the shipped show index). */
   asset?: string;
+  /** With the list indexes the shipped asset has (default true); false as an earlier build shipped it. */
+  discoveryIndexes?: boolean;
 }
 
 /**
  * Writes a small prepared show index into `assetsRoot` (replacing any there):
- * the five tables, `update` without `failed` unless asked, then whatever `fill`
- * inserts. Completes with the file's path. Use the root as the test platform's
- * `assetsRoot`.
+ * the five tables and the list indexes, `update` without `failed` unless
+ * asked, then whatever `fill` inserts. Completes with the file's path. Use the
+ * root as the test platform's `assetsRoot`.
  */
 export async function writePreparedIndex(
   assetsRoot: string,
@@ -30,6 +32,7 @@ export async function writePreparedIndex(
   try {
     const db = await access.openDatabase(file);
     await createIndexSchema(db, options);
+    if (options.discoveryIndexes ?? true) await createDiscoveryIndexes(db);
     if (fill) await fill(db);
     // A single self-contained file, as shipped: no WAL beside it.
     await db.execute('PRAGMA journal_mode = DELETE');

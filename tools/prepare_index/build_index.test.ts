@@ -120,7 +120,7 @@ describe('buildIndex from the development catalogue', () => {
     [
       'similar',
       'SELECT S.* FROM [show] S WHERE genres = ? AND S.id <> 1 AND language = ?',
-      'show_language_genres',
+      'show_language_discovery',
     ],
     [
       'changed shows',

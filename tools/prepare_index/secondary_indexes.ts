@@ -1,3 +1,4 @@
+import { DISCOVERY_INDEXES } from '../../src/db/index_schema';
 import type { DatabaseExecutor } from '../../src/platform/types';
 
 // Indexes for the program's own queries, on top of the five tables. None may
@@ -10,20 +11,20 @@ import type { DatabaseExecutor } from '../../src/platform/types';
 // the same column the planner picks between them blindly: only one index
 // leads with [language], and the popular list's index leads with [status].
 export const SECONDARY_INDEXES: readonly string[] = [
-  // Popular count and listing: SEARCH (status=? AND language=?), the count covered; count 41 -> 2 ms.
+  // Popular count: covered SEARCH (status=? AND language=?), 41 -> 2 ms. Its pages take their ids from
+  // [show_language_discovery], which covers them.
   'CREATE INDEX IF NOT EXISTS [show_language_status] ON [show] ([status], [language])',
-  // The only [language]-led index. Similar shows: SEARCH (language=?), genres read from the index before
-  // any row (count covered; 43 -> 10 ms). To be premiered: country, premiere and next episode read from
-  // the index (count covered; 72 -> 30 ms). Languages offered: covered GROUP BY, no temporary B-tree.
-  'CREATE INDEX IF NOT EXISTS [show_language_genres] ON [show] ([language], [genres], [country], [premiered], [next], [updated])',
+  // The only [language]-led index is among DISCOVERY_INDEXES (below): [show_language_discovery]. Similar
+  // shows: SEARCH (language=?), genres read from the index before any row (count covered; 43 -> 10 ms),
+  // the page covered. To be premiered: country, premiere and next episode read from the index (count
+  // covered; 72 -> 30 ms). Languages offered: covered GROUP BY, no temporary B-tree.
   // Countries offered: covered GROUP BY [country] with max(updated), no temporary B-tree (91 -> 14 ms).
   'CREATE INDEX IF NOT EXISTS [show_country_updated] ON [show] ([country], [updated])',
   // Newest change of the index in one step (28 -> 0.1 ms); missing next episodes newest change first,
   // whose LIMIT stops at the first stale ones (they are the latest changed); the narrowest scan of
   // [show] for the favorites count, which the planner drives from [show] (45 -> 12 ms).
   'CREATE INDEX IF NOT EXISTS [show_updated] ON [show] ([updated])',
-  // Name search count: UPPER([name]) LIKE '%…%' can only scan, but this scan is covered (55 -> 22 ms).
-  'CREATE INDEX IF NOT EXISTS [show_name] ON [show] ([name])',
+  // Name search count and page: [show_name_discovery], among DISCOVERY_INDEXES (55 -> 22 ms for the count).
   // Next air time of each listed show: covered SEARCH (showId=? AND airTimeEpoch>?) per page (15 -> 0.2 ms);
   // marking watched up to an episode, and clearing a show's marks, by show.
   'CREATE INDEX IF NOT EXISTS [episode_show_air] ON [episode] ([showId], [airTimeEpoch])',
@@ -36,6 +37,7 @@ export const SECONDARY_INDEXES: readonly string[] = [
   // Favorites listing: SCAN F in [order] with a lookup per show, no sort of [show] (43 -> 0.3 ms);
   // the favorite index's ordered load and its MAX([order]).
   'CREATE INDEX IF NOT EXISTS [favorite_order] ON [favorite] ([order])',
+  ...DISCOVERY_INDEXES,
 ];
 
 /** Adds the secondary indexes to a database that has the five tables. */

@@ -12,7 +12,8 @@ export interface SqlQuery {
 /**
  * A list read from the show index page by page. Subclasses give the listing
  * and count queries and turn rows into items; this class appends LIMIT and
- * OFFSET and keeps the paging state.
+ * OFFSET (or lets the subclass place them, see `pageQuery`) and keeps the
+ * paging state.
  */
 export abstract class DbContainerModel<T> extends ContainerModel<T> {
   /** The page read last; pages count from 1. */
@@ -28,6 +29,21 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
 
   /** The rows in display order, without LIMIT or OFFSET. */
   abstract query(page: number): SqlQuery | Promise<SqlQuery>;
+
+  /**
+   * The statement of one page: `query` with LIMIT and OFFSET appended, their
+   * values bound. A list whose rows are costly to sort whole may place the
+   * bounds itself (ids first, then the rows), returning the same rows in the
+   * same order.
+   */
+  pageQuery(page: number, limit: number, offset: number): SqlQuery | Promise<SqlQuery> {
+    const bounded = (listing: SqlQuery): SqlQuery => ({
+      sql: `${listing.sql.replaceAll(';', '')} LIMIT ? OFFSET ?`,
+      params: [...listing.params, limit, offset],
+    });
+    const listing = this.query(page);
+    return listing instanceof Promise ? listing.then(bounded) : bounded(listing);
+  }
 
   /** Whose first column of the first row is the number of rows of `query`. */
   abstract countQuery(): SqlQuery | Promise<SqlQuery>;
@@ -129,9 +145,8 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
 
       const offset = (this.page - 1) * perPage;
-      const listing = await this.query(this.page);
-      const sql = `${listing.sql.replaceAll(';', '')} LIMIT ${perPage} OFFSET ${offset}`;
-      const rows = await db.rawQuery(sql, listing.params);
+      const listing = await this.pageQuery(this.page, perPage, offset);
+      const rows = await db.rawQuery(listing.sql, listing.params);
 
       if (stale()) return true;
       const list: T[] = [];

@@ -1,4 +1,5 @@
 import { Settings } from '../../app/settings';
+import { LANGUAGE_DISCOVERY_COLUMNS } from '../../db/index_schema';
 import { services } from '../../platform/platform';
 import type { SqlQuery } from './db_container_model';
 import { DbShowListModel } from './db_show_list_model';
@@ -17,6 +18,44 @@ export function discoveryOrder(country: string): SqlQuery {
       ' CASE WHEN [country] = ? THEN 2 WHEN [country] IS NULL THEN 0 ELSE 1 END DESC,' +
       ' [weight] DESC, [rating] DESC, [updated] DESC',
     params: [country],
+  };
+}
+
+/**
+ * Appended to an ORDER BY, orders rows that tie on it as a scan of
+ * [show_language_discovery] for one language gives them: SQLite keeps tied
+ * rows in the order its plan reads them, and the lists whose plan searches
+ * that index by language must page in the same order.
+ */
+export const LANGUAGE_INDEX_ORDER = `${LANGUAGE_DISCOVERY_COLUMNS.slice(1)
+  .map((column) => `S.[${column}]`)
+  .join(', ')}, S.[id]`;
+
+/** What `idsFirstPage` puts together; `order` must be total (end with the id). */
+export interface IdsFirstParts {
+  /** The result columns, as the listing names them. */
+  columns: string;
+  /** The FROM clause, [show] aliased S. */
+  from: string;
+  where: SqlQuery;
+  order: SqlQuery;
+  limit: number;
+  offset: number;
+}
+
+/**
+ * One page read ids first: the inner SELECT sorts and limits only ids (from a
+ * covering index, where one holds every column it filters and sorts on), then
+ * the page's rows are read by id and the ten of them sorted again by the same
+ * total order. A plain listing with LIMIT reads every matching row whole.
+ */
+export function idsFirstPage({ columns, from, where, order, limit, offset }: IdsFirstParts): SqlQuery {
+  return {
+    sql:
+      `SELECT ${columns} FROM ${from} WHERE S.id IN` +
+      ` (SELECT S.id FROM ${from} WHERE ${where.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?)` +
+      ` ORDER BY ${order.sql}`,
+    params: [...where.params, ...order.params, limit, offset, ...order.params],
   };
 }
 
