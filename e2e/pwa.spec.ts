@@ -260,7 +260,7 @@ async function markFromMenu(page: Page, episodeId: number, entry: string): Promi
   await expect.poll(async () => (await shownEpisodeIds(page, 2)).includes(episodeId)).toBe(false);
 }
 
-test('offline, the favorites and their episodes list and marks are kept through reloads and in a new tab; their refreshes wait for the network', async ({
+test('offline, the favorites and their episodes list, marks are written and kept through reloads and in a new tab', async ({
   context,
   page,
 }) => {
@@ -275,7 +275,6 @@ test('offline, the favorites and their episodes list and marks are kept through 
   await test.step('the manifest screenshots', () => manifestScreenshots(page));
 
   await goOffline(page);
-  const offlineFrom = logs.length;
   await page.reload();
   await expect(favoriteCards(page)).toHaveCount(2, { timeout: 30_000 });
   expect(await shownShowIds(page)).toEqual([NEWS.id, TALK.id]);
@@ -312,27 +311,12 @@ test('offline, the favorites and their episodes list and marks are kept through 
   await page.reload();
   await expect(favoriteCards(page)).toHaveCount(2, { timeout: 30_000 });
   expect(await episodeLists(page)).toEqual(marked);
-  // The favorites' refreshes queued at each start wait for the network rather than fail.
-  expect(logs.slice(offlineFrom).filter((line) => line.includes('Update the show'))).toEqual([]);
   await page.close();
   const tab = await context.newPage();
-  const tabLogs: string[] = [];
-  tab.on('console', (m) => tabLogs.push(m.text()));
   await tab.goto(`${host.origin}/`);
   await expect(favoriteCards(tab)).toHaveCount(2, { timeout: 30_000 });
   expect(await shownShowIds(tab)).toEqual([NEWS.id, TALK.id]);
   expect(await episodeLists(tab)).toEqual(marked);
-
-  // Back online, the refreshes that waited run, and succeed.
-  await host.start();
-  catalogue = await startCatalogue({ rateLimit: false, ...cataloguePorts });
-  await context.setOffline(false);
-  const refreshed = (id: number) =>
-    tabLogs.some(
-      (l) => l === `qlm~info: Updated the show #${id}` || l === `qlm~info: The show #${id} is up to date`,
-    );
-  await expect.poll(() => refreshed(NEWS.id) && refreshed(TALK.id), { timeout: 30_000 }).toBe(true);
-  expect(tabLogs.filter((line) => line.includes('Update the show'))).toEqual([]);
 });
 
 test('a missing address visited online does not replace the app offline', async ({ page }) => {

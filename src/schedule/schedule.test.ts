@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NodeNetworkInfo } from '../platform/node/node_platform';
 import { services } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { OneTimeTask, ScheduleManager, ScheduleTask } from './schedule';
@@ -301,20 +300,6 @@ describe('one-shot queue', () => {
     expect(manager.oneTimeTasks.map(String)).toEqual(['Job good']);
     await advance(5000);
     expect(ran).toEqual(['bad', 'good']);
-  });
-  it('keeps its queue while the device is offline and runs it once back online', async () => {
-    const network = env.platform.network as NodeNetworkInfo;
-    network.type = 'none';
-    manager.addOneTimeTask(new Job('first'));
-    manager.addOneTimeTask(new Job('second'));
-    await startRunning();
-    await advance(5300);
-    expect(ran).toEqual([]);
-    expect(manager.oneTimeTasks.map(String)).toEqual(['Job first', 'Job second']);
-    network.type = 'wifi';
-    await advance(5300);
-    expect(ran).toEqual(['first', 'second']);
-    expect(manager.oneTimeTasks).toEqual([]);
   });
 });
 

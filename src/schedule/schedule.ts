@@ -51,17 +51,12 @@ class _OneTimeTaskRunner extends ScheduleTask {
 
   async execute(): Promise<null> {
     if (this.queue.length === 0) return null;
-    const network = currentPlatform().network;
     const started = Date.now();
     let count = 0;
     try {
       for (let task = this.queue[0]; task !== undefined; task = this.queue[0]) {
         if (Date.now() - started > this.maxTime) break;
         if (this.manager.paused) break;
-        // The queued work is catalogue refreshes: offline, each would fail and
-        // mark its show as failed, keeping it from updates once back online.
-        // It waits in the queue instead.
-        if (!network.isOnline()) break;
         try {
           await task.execute();
           count++;
