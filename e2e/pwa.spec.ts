@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -387,19 +389,35 @@ test('a new build is announced and nothing reloads by itself', async ({ page }) 
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
 
-test.describe('Update in place', () => {
-  // Known intermittent fault (about 1 run in 7 here): after "Update" the reload
-  // navigation sometimes never completes; see the notes of this work. Retried so
-  // the path stays covered while that is open.
-  test.describe.configure({ retries: 2 });
+test('"Update" applies the new build at once, and the old files leave the caches', async ({ page }) => {
+  const { onlyA, onlyB, notice } = await announceB(page);
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+  await notice.locator('button', { hasText: 'Update' }).click();
+  await reloaded;
+  await expectOnB(page, onlyA, onlyB);
+});
 
-  test('"Update" applies the new build at once, and the old files leave the caches', async ({ page }) => {
-    const { onlyA, onlyB, notice } = await announceB(page);
-    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+test('"Update" still reaches the new build while the old version waits for a poster that never comes', async ({
+  page,
+}) => {
+  const { onlyA, onlyB, notice } = await announceB(page);
+  // An image server that never answers keeps the old version busy with that poster,
+  // so it cannot step down while this page lives (a slow connection does the same).
+  const silent = createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    const poster = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/poster.jpg`;
+    const asked = new Promise((resolve) => silent.once('request', resolve));
+    await page.evaluate((src) => {
+      document.body.append(Object.assign(document.createElement('img'), { src }));
+    }, poster);
+    await asked;
     await notice.locator('button', { hasText: 'Update' }).click();
-    await reloaded;
     await expectOnB(page, onlyA, onlyB);
-  });
+  } finally {
+    silent.closeAllConnections();
+    silent.close();
+  }
 });
 
 test('a config.json that never answers holds neither the start nor the install', async ({ page }) => {

@@ -69,14 +69,22 @@ const images = new CacheFirst({
     new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
   ],
 });
+// Posters still loading when the person applies an update are given up (see
+// STEP_DOWN): this version cannot step down while it serves a request.
+const postersInFlight = new Set<AbortController>();
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.origin !== self.location.origin,
   async ({ request, event }) => {
-    const cors = new Request(request.url, { mode: 'cors', credentials: 'omit' });
+    const inFlight = new AbortController();
+    postersInFlight.add(inFlight);
+    const signal = AbortSignal.any([request.signal, inFlight.signal]);
+    const cors = new Request(request.url, { mode: 'cors', credentials: 'omit', signal });
     try {
       return await images.handle({ request: cors, event });
     } catch {
-      return fetch(request);
+      return signal.aborted ? Response.error() : fetch(request, { signal });
+    } finally {
+      postersInFlight.delete(inFlight);
     }
   },
 );
@@ -92,10 +100,13 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// A waiting version takes over only when the page asks (workbox-window's
-// messageSkipWaiting), at the person's choice.
+// A waiting version takes over only when the page asks (SKIP_WAITING, as
+// workbox-window's messageSkipWaiting sends it), at the person's choice; the
+// version in charge is asked first to let go of what it still serves (STEP_DOWN),
+// since the browser hands over only once it serves nothing.
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (event.data?.type === 'STEP_DOWN') for (const inFlight of postersInFlight) inFlight.abort();
 });
 
 // The first version takes charge of the page that installed it, so the images

@@ -57,6 +57,12 @@ async function switchToWaiting(scope: string): Promise<void> {
   waiting.addEventListener('statechange', () => {
     if (waiting.state === 'activated') reload();
   });
+  takeOver(waiting);
+}
+
+/** The version in charge lets go of what it still serves, then the waiting one takes over. */
+function takeOver(waiting: ServiceWorker): void {
+  navigator.serviceWorker.controller?.postMessage({ type: 'STEP_DOWN' });
   // What the worker listens for (workbox-window's messageSkipWaiting sends the same).
   waiting.postMessage({ type: 'SKIP_WAITING' });
 }
@@ -77,7 +83,7 @@ async function finishUpdate(scope: string): Promise<void> {
     waiting.addEventListener('statechange', () => {
       if (waiting.state === 'activated') reload();
     });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    takeOver(waiting);
   }
   await new Promise((resolve) => setTimeout(resolve, TAKEOVER_WAIT_MS));
 }
