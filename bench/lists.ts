@@ -13,8 +13,8 @@ import type { AppConfig, Row } from '../src/platform/types';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';
 import { SECONDARY_INDEXES } from '../tools/prepare_index/secondary_indexes';
-import { timeFirstPagesInChromium } from './lists_browser';
-import { type ListTiming, timeFirstPages } from './lists_core';
+import { type BrowserLists, openListsInChromium } from './lists_browser';
+import { ListRounds, type ListRun, type ListTiming, summarise, timeFirstPages } from './lists_core';
 
 const SHOWS = 80_000;
 /** Favorites of the benchmark's user, all their episodes stored. */
@@ -195,26 +195,60 @@ export async function run(): Promise<void> {
       `${(total(results.without) / total(results.with)).toFixed(1)}x`,
   );
 
-  // The same file with the indexes, in Chromium's DB worker.
-  const browser = await timeFirstPagesInChromium(files.with);
+  await compareWithChromium(config, dataDirs.with, files.with);
+}
+
+/**
+ * The same file with the indexes on Node and in Chromium's DB worker, in
+ * alternating rounds (Node, browser, Node, …) so that a busy spell of the
+ * machine weighs on both sides alike.
+ */
+async function compareWithChromium(
+  config: AppConfig,
+  dataDir: string,
+  file: string,
+  rounds = 7,
+): Promise<void> {
+  const platform = new NodePlatform({ dataDir, config, echoLog: false });
+  installPlatform(platform);
+  DbProvider.resetForTests();
+  let browser: BrowserLists | undefined;
+  const node: ListRun[][] = [];
+  const web: ListRun[][] = [];
+  try {
+    const lists = await ListRounds.prepare();
+    browser = await openListsInChromium(file);
+    for (let round = 0; round < rounds; round++) {
+      node.push(await lists.round());
+      web.push(await browser.round());
+    }
+  } finally {
+    await browser?.close();
+    platform.close();
+    DbProvider.resetForTests();
+  }
+  const nodeTimings = summarise(node);
+  const webTimings = summarise(web);
   console.log(
-    `lists: the same file in Chromium (SQLite WebAssembly, opfs-sahpool; imported in ${(browser.importMs / 1000).toFixed(1)} s)`,
+    `lists: the same file on Node and in Chromium (SQLite WebAssembly, opfs-sahpool; imported in ` +
+      `${(browser.importMs / 1000).toFixed(1)} s), ${rounds} alternating rounds, medians`,
   );
   console.log(
-    `  ${pad('list', 30)} ${pad('rows', 7)}${'browser'.padStart(11)} ${'Node'.padStart(11)}  browser/Node`,
+    `  ${pad('list', 30)} ${pad('rows', 7)}${'Node'.padStart(11)} ${'browser'.padStart(11)}  browser/Node`,
   );
-  for (const [i, web] of browser.timings.entries()) {
-    const node = results.with[i];
-    if (web.totalCount !== node.totalCount) {
-      throw new Error(`${web.name}: ${web.totalCount} rows in the browser, ${node.totalCount} on Node`);
+  for (const [i, n] of nodeTimings.entries()) {
+    const b = webTimings[i];
+    if (b.totalCount !== n.totalCount) {
+      throw new Error(`${n.name}: ${b.totalCount} rows in the browser, ${n.totalCount} on Node`);
     }
     console.log(
-      `  ${pad(web.name, 30)} ${pad(String(web.totalCount), 7)}${ms(web.ms)} ${ms(node.ms)}  ${(web.ms / node.ms).toFixed(1)}x`,
+      `  ${pad(n.name, 30)} ${pad(String(n.totalCount), 7)}${ms(n.ms)} ${ms(b.ms)}  ${(b.ms / n.ms).toFixed(2)}x`,
     );
   }
+  const total = (list: ListTiming[]) => list.reduce((sum, t) => sum + t.ms, 0);
   console.log(
-    `  ${pad('all lists', 38)}${ms(total(browser.timings))} ${ms(total(results.with))}  ` +
-      `${(total(browser.timings) / total(results.with)).toFixed(1)}x`,
+    `  ${pad('all lists', 38)}${ms(total(nodeTimings))} ${ms(total(webTimings))}  ` +
+      `${(total(webTimings) / total(nodeTimings)).toFixed(2)}x`,
   );
 }
 

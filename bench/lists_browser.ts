@@ -8,11 +8,14 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium_path';
-import type { ListTiming } from './lists_core';
+import type { ListRun } from './lists_core';
 
-export interface BrowserTimings {
+/** The lists on one index file in a Chromium page, timed a round at a time. */
+export interface BrowserLists {
+  /** How long the file took to fetch and write into the private file system. */
   importMs: number;
-  timings: ListTiming[];
+  round(): Promise<ListRun[]>;
+  close(): Promise<void>;
 }
 
 /** Serves one file with CORS, so the bench page can stream it into the DB worker. */
@@ -33,7 +36,7 @@ async function serveFile(file: string): Promise<{ url: string; close(): Promise<
   };
 }
 
-export async function timeFirstPagesInChromium(dbFile: string, runs = 7): Promise<BrowserTimings> {
+export async function openListsInChromium(dbFile: string): Promise<BrowserLists> {
   const outDir = resolve('.tmp/bench-dist');
   process.env.E2E_PAGES = 'bench';
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -51,18 +54,20 @@ export async function timeFirstPagesInChromium(dbFile: string, runs = 7): Promis
       '--disable-component-update',
     ],
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${address.port}/e2e/bench/index.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return await page.evaluate(([url, n]) => window.bench!.run(url as string, n as number), [
-      file.url,
-      runs,
-    ] as const);
-  } finally {
+  const close = async () => {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     await file.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));
+  };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${address.port}/e2e/bench/index.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const importMs = await page.evaluate((url) => window.bench!.install(url), file.url);
+    return { importMs, round: () => page.evaluate(() => window.bench!.round()), close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

@@ -36,8 +36,6 @@ export interface ListTiming {
 export interface FirstPagesOptions {
   /** Timed runs per list, after one untimed warm-up run (default 7). */
   runs?: number;
-  /** Called after each list, for progress lines. */
-  onList?: (timing: ListTiming) => void;
 }
 
 type Factory = () => DbContainerModel<unknown>;
@@ -77,44 +75,78 @@ async function lists(): Promise<[string, Factory][]> {
   ];
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/**
- * Times `init` (count, first page and post-load) of every list on the show
- * index that `DbProvider` opens in the installed platform. Registers
- * `Settings` when needed and sets the benchmark's country and language.
- */
-export async function timeFirstPages(options: FirstPagesOptions = {}): Promise<ListTiming[]> {
-  const runs = Math.max(1, options.runs ?? 7);
-  const registry = services();
-  const settings = registry.isRegistered(Settings) ? registry.get(Settings) : Settings.register();
-  settings.country = BENCH_COUNTRY;
-  settings.language = BENCH_LANGUAGE;
+/** One timed first page of one list. */
+export interface ListRun {
+  name: string;
+  ms: number;
+  totalCount: number;
+  items: number;
+}
 
-  const timings: ListTiming[] = [];
-  for (const [name, create] of await lists()) {
-    const times: number[] = [];
-    let model = create();
-    for (let run = 0; run <= runs; run++) {
-      model = create();
+/**
+ * Every database list on the show index that `DbProvider` opens in the
+ * installed platform, ready to be timed round by round. Registers `Settings`
+ * when needed and sets the benchmark's country and language.
+ */
+export class ListRounds {
+  private constructor(private readonly factories: [string, Factory][]) {}
+
+  static async prepare(): Promise<ListRounds> {
+    const registry = services();
+    const settings = registry.isRegistered(Settings) ? registry.get(Settings) : Settings.register();
+    settings.country = BENCH_COUNTRY;
+    settings.language = BENCH_LANGUAGE;
+    const rounds = new ListRounds(await lists());
+    // One untimed load of each: statements prepared, pages in the cache.
+    await rounds.round();
+    return rounds;
+  }
+
+  get names(): string[] {
+    return this.factories.map(([name]) => name);
+  }
+
+  /** Times `init` (count, first page and post-load) of a new model of every list, once. */
+  async round(): Promise<ListRun[]> {
+    const runs: ListRun[] = [];
+    for (const [name, create] of this.factories) {
+      const model = create();
       const started = performance.now();
       if (!(await model.init())) throw new Error(`${name}: the first page failed`);
-      if (run > 0) times.push(performance.now() - started);
+      const ms = performance.now() - started;
+      runs.push({ name, ms, totalCount: model.totalCount, items: model.itemCount });
     }
-    const timing: ListTiming = {
-      name,
+    return runs;
+  }
+}
+
+/** Per list, the median, fastest and slowest of its runs over several rounds. */
+export function summarise(rounds: ListRun[][]): ListTiming[] {
+  const first = rounds[0] ?? [];
+  return first.map((run, i) => {
+    const times = rounds.map((round) => round[i].ms);
+    return {
+      name: run.name,
       ms: median(times),
       min: Math.min(...times),
       max: Math.max(...times),
-      totalCount: model.totalCount,
-      items: model.itemCount,
+      totalCount: run.totalCount,
+      items: run.items,
     };
-    options.onList?.(timing);
-    timings.push(timing);
-  }
-  return timings;
+  });
+}
+
+/** Times the first page of every list `runs` times (after one untimed round); medians per list. */
+export async function timeFirstPages(options: FirstPagesOptions = {}): Promise<ListTiming[]> {
+  const runs = Math.max(1, options.runs ?? 7);
+  const lists = await ListRounds.prepare();
+  const rounds: ListRun[][] = [];
+  for (let run = 0; run < runs; run++) rounds.push(await lists.round());
+  return summarise(rounds);
 }

@@ -1,15 +1,16 @@
 // Benchmark-only page (built in e2e mode): the database lists timed in the DB worker.
-import { type ListTiming, timeFirstPages } from '../../bench/lists_core';
+import { ListRounds, type ListRun } from '../../bench/lists_core';
 import { DbProvider } from '../../src/db/db_provider';
 import { currentPlatform } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
 
 const status = document.getElementById('status')!;
+let lists: ListRounds | undefined;
 
 const bench = {
-  /** Installs the index file at `url` as the show index, then times the first page of every list. */
-  async run(url: string, runs: number): Promise<{ importMs: number; timings: ListTiming[] }> {
+  /** Installs the index file at `url` as the show index and loads every list once; completes with the ms taken. */
+  async install(url: string): Promise<number> {
     const platform = currentPlatform();
     const target = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
     const started = performance.now();
@@ -19,7 +20,14 @@ const bench = {
     await platform.sqlite.writeDatabase(target, response.body);
     await platform.preferences.setString('currentIndexDb', DbProvider._indexDb);
     const importMs = performance.now() - started;
-    return { importMs, timings: await timeFirstPages({ runs }) };
+    lists = await ListRounds.prepare();
+    return importMs;
+  },
+
+  /** One timed first page of every list. */
+  round(): Promise<ListRun[]> {
+    if (!lists) throw new Error('install() first');
+    return lists.round();
   },
 };
 
