@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbProvider } from '../db/db_provider';
 import type { Database, SqlValue } from '../platform/types';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
@@ -190,17 +191,20 @@ describe('order and shows', () => {
     }
   });
 
-  it('attaches the shows with one query per page, each show id as often as its episodes', async () => {
+  it('attaches the shows with one query sent with each page', async () => {
     await addFavorite(1, 1);
     await addFavorite(2, 2, false); // favorite whose show row is not stored yet
     for (let h = 0; h < 12; h++) await addEpisode(1, local(2026, 3, 10, 1, h));
     await addEpisode(2, local(2026, 3, 10, 23));
-    const queries = vi.spyOn(db, 'rawQuery');
+    await DbProvider.openIndexDb(); // its first open checks the file's columns
+    const single = vi.spyOn(db, 'rawQuery');
+    const batches = vi.spyOn(db, 'rawQueries');
 
     const model = await loadAll(tabs.Today());
     expect(model.itemCount).toBe(13);
-    const showQueries = queries.mock.calls.filter(([sql]) => sql.startsWith('SELECT * FROM [show]'));
-    expect(showQueries.map(([, params]) => params)).toEqual([Array(10).fill(1), [1, 1, 2]]);
+    expect(single).not.toHaveBeenCalled();
+    const showQueries = batches.mock.calls.map(([statements]) => statements[2]?.sql);
+    expect(showQueries).toEqual(Array(2).fill(expect.stringMatching(/^SELECT \* FROM \[show\]/)));
     expect(model.items.slice(0, 12).every((e) => e.show?.name === 'Show 1')).toBe(true);
     expect(model.items[12].show).toBeUndefined();
   });

@@ -1,7 +1,8 @@
 import { addDays, startOfDay } from 'date-fns';
 import type { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
-import type { SqlQuery } from './abstract/db_container_model';
+import type { BatchQuery, Row } from '../platform/types';
+import { pageColumn, type SqlQuery } from './abstract/db_container_model';
 import { DbEpisodeListModel } from './abstract/db_episode_list_model';
 
 /**
@@ -51,22 +52,24 @@ export class DbFavoriteEpisodeListModel extends DbEpisodeListModel {
     };
   }
 
-  /** Attaches each episode's show, read with one query for the whole page. */
-  override async postLoad(list: Episode[]): Promise<boolean> {
-    if (!this.db) throw new Error('The show index database is not open');
-    const ids = list.map((episode) => episode.showId ?? null);
-    const rows = await this.db.rawQuery(
-      `SELECT * FROM [show] WHERE id in (${ids.map(() => '?').join(',')});`,
-      ids,
-    );
+  /** Each episode's show, read with one query for the whole page, sent with the page. */
+  override postLoadQuery(): BatchQuery {
+    return {
+      sql: 'SELECT * FROM [show] WHERE id in (SELECT value FROM json_each(?));',
+      params: [pageColumn('showId')],
+    };
+  }
+
+  /** Attaches each episode's show. */
+  override async postLoad(list: Episode[], related: Row[] = []): Promise<boolean> {
     const shows = new Map<number, Show>();
-    for (const row of rows) {
+    for (const row of related) {
       const show = Show.fromDbData(row);
       if (show.id !== undefined) shows.set(show.id, show);
     }
     for (const episode of list) {
       episode.show = episode.showId === undefined ? undefined : shows.get(episode.showId);
     }
-    return super.postLoad(list);
+    return super.postLoad(list, related);
   }
 }

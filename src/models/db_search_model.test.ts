@@ -5,6 +5,7 @@ import type { Database, Row } from '../platform/types';
 import { useCatalogue } from '../testing/catalogue_env';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { DbShowListModel } from './abstract/db_show_list_model';
 import { DbSearchModel } from './db_search_model';
 
 const catalogue = useCatalogue({ rateLimit: false });
@@ -142,13 +143,18 @@ describe('online and local results', () => {
     await addShows([{ ...online[1].toMap(), weight: 99 }, localOnly]);
     const model = new DbSearchModel();
     const doSearch = vi.spyOn(model, '_doSearch');
-    const rawQuery = db.rawQuery.bind(db);
     // The page's rows are read and kept; the online part ends before the page is appended.
-    vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, params) => {
-      if (sql.includes('MIN(airTimeEpoch)')) await doSearch.mock.results[0].value;
-      return rawQuery(sql, params);
+    const postLoad = DbShowListModel.prototype.postLoad;
+    const held = vi.spyOn(DbShowListModel.prototype, 'postLoad').mockImplementation(async function (
+      this: DbShowListModel,
+      list,
+      related,
+    ) {
+      await doSearch.mock.results[0]?.value;
+      return postLoad.call(this, list, related);
     });
     expect(await model.search('saving')).toBe(true);
+    held.mockRestore();
     expect(listed(model).map((s) => s.id)).toEqual([...online.map((s) => s.id), localOnly.id]);
   });
 

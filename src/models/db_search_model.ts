@@ -151,9 +151,9 @@ export class DbSearchModel extends DbDiscoveryListModel {
    */
   private _pendingPage: Show[] = [];
 
-  override postLoad(list: Show[]): Promise<boolean> {
+  override postLoad(list: Show[], related?: Row[]): Promise<boolean> {
     this._pendingPage = list;
-    return super.postLoad(list);
+    return super.postLoad(list, related);
   }
 
   /** Removes from the local rows, and from a page about to join them, the first show with the same id. */

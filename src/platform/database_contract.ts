@@ -71,6 +71,95 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'rawQueries gives each statement its rows; a bound column takes an earlier statement’s values',
+    async run(ctx) {
+      // The browser's file pool has few slots: the batch cases reuse a file.
+      const db = await withTable(ctx, 'contract_query.db');
+      await db.execute('INSERT INTO [item] ([id], [name], [score]) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)', [
+        1,
+        "it's",
+        1,
+        2,
+        'b',
+        2,
+        3,
+        'c',
+        2,
+      ]);
+      const [count, page, byName, byScore, none, skipped] = await db.rawQueries([
+        { sql: 'SELECT count(*) AS n FROM [item] WHERE [score] > ?', params: [0] },
+        { sql: 'SELECT [id], [name], [score] FROM [item] WHERE [id] >= ? ORDER BY [id] DESC', params: [1] },
+        {
+          sql: 'SELECT [id] FROM [item] WHERE [name] IN (SELECT value FROM json_each(?)) ORDER BY [id]',
+          params: [{ of: 1, column: 'name' }],
+        },
+        // Repeated values, and a plain value after the bound one.
+        {
+          sql: 'SELECT [id] FROM [item] WHERE [score] IN (SELECT value FROM json_each(?)) AND [id] > ? ORDER BY [id]',
+          params: [{ of: 1, column: 'score' }, 1],
+        },
+        { sql: 'SELECT [id] FROM [item] WHERE [id] > ?', params: [9] },
+        // Bound to an empty result: not run, so its missing table does not fail the call.
+        {
+          sql: 'SELECT * FROM [nowhere] WHERE x IN (SELECT value FROM json_each(?))',
+          params: [{ of: 4, column: 'id' }],
+        },
+      ]);
+      same(count, [{ n: 3 }], 'count');
+      same(
+        page,
+        [
+          { id: 3, name: 'c', score: 2 },
+          { id: 2, name: 'b', score: 2 },
+          { id: 1, name: "it's", score: 1 },
+        ],
+        'page',
+      );
+      same(byName, [{ id: 1 }, { id: 2 }, { id: 3 }], 'bound to names');
+      same(byScore, [{ id: 2 }, { id: 3 }], 'bound to scores');
+      same([none, skipped], [[], []], 'empty and skipped');
+      same(await db.rawQueries([]), [], 'no statements');
+      // A repeated column name keeps its last value, as in rawQuery's rows.
+      same(
+        await db.rawQueries([{ sql: 'SELECT 1 AS a, 2 AS a, ? AS b', params: ['x'] }]),
+        [[{ a: 2, b: 'x' }]],
+        'names',
+      );
+      same(await db.rawQuery('SELECT 1 AS a, 2 AS a'), [{ a: 2 }], 'rawQuery names');
+    },
+  },
+  {
+    name: 'rawQueries fails with the first failing statement’s error and leaves the handle usable',
+    async run(ctx) {
+      const db = await withTable(ctx, 'contract_query.db');
+      await db.insert('item', { id: 1, name: 'a' });
+      const cases: [string, Parameters<Database['rawQueries']>[0], RegExp][] = [
+        [
+          'first failure',
+          [{ sql: 'SELECT 1' }, { sql: 'SELECT * FROM [missing_a]' }, { sql: 'SELECT * FROM [missing_b]' }],
+          /no such table: missing_a/,
+        ],
+        [
+          'missing column',
+          [{ sql: 'SELECT [id] FROM [item]' }, { sql: 'SELECT ?', params: [{ of: 0, column: 'name' }] }],
+          /column "name"/,
+        ],
+        ['later statement', [{ sql: 'SELECT ?', params: [{ of: 0, column: 'id' }] }], /statement 0/],
+        [
+          'blob values',
+          [
+            { sql: 'SELECT ? AS b', params: [new Uint8Array([1, 2])] },
+            { sql: 'SELECT ?', params: [{ of: 0, column: 'b' }] },
+          ],
+          /cannot be bound as a list/,
+        ],
+      ];
+      for (const [what, statements, pattern] of cases)
+        await rejects(db.rawQueries(statements), pattern, what);
+      same(await db.rawQueries([{ sql: 'SELECT [name] FROM [item]' }]), [[{ name: 'a' }]], 'still usable');
+    },
+  },
+  {
     name: 'rawInsert gives the row id, rawUpdate and rawDelete the changed rows',
     async run(ctx) {
       const db = await withTable(ctx, 'contract_raw.db');
@@ -157,10 +246,15 @@ export const databaseContract: ContractCase[] = [
         order.push('read');
         return rows;
       });
+      const batch = db.rawQueries([{ sql: 'SELECT [id] FROM [item] ORDER BY [id]' }]).then((sets) => {
+        order.push('batch');
+        return sets;
+      });
       const write = db.insert('item', { id: 2, name: 'after' }).then(() => order.push('write'));
-      const [, rows] = await Promise.all([txn, read, write]);
+      const [, rows, sets] = await Promise.all([txn, read, batch, write]);
       same(rows, [{ name: 'from the transaction' }], 'read after transaction');
-      same(order, ['transaction', 'read', 'write'], 'order');
+      same(sets, [[{ id: 1 }]], 'batch between the read and the write');
+      same(order, ['transaction', 'read', 'batch', 'write'], 'order');
     },
   },
   {
@@ -178,6 +272,10 @@ export const databaseContract: ContractCase[] = [
         'double quotes',
       );
       await rejects(db.execute('NOT SQL AT ALL'), /syntax error/, 'syntax');
+      // Fails while running, not while being prepared; the same text runs again afterwards.
+      const parse = 'SELECT json_extract(?, ?) AS v';
+      await rejects(db.rawQuery(parse, ['{oops', '$.a']), /malformed JSON/, 'failing run');
+      same(await db.rawQuery(parse, ['{"a":7}', '$.a']), [{ v: 7 }], 'same text again');
       same(await db.rawQuery('SELECT 1 AS one'), [{ one: 1 }], 'still usable');
     },
   },

@@ -1,4 +1,4 @@
-import type { ConflictAlgorithm, Database, DatabaseExecutor, Row, SqlValue } from './types';
+import type { BatchQuery, ConflictAlgorithm, Database, DatabaseExecutor, Row, SqlValue } from './types';
 
 export interface RunResult {
   changes: number;
@@ -8,6 +8,8 @@ export interface RunResult {
 /** The raw connection a queued database drives: one statement at a time. */
 export interface SqlConnection {
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** Several reads in one go (see `DatabaseExecutor.rawQueries`). */
+  batch(statements: readonly BatchQuery[]): Promise<Row[][]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   begin(): Promise<void>;
   commit(): Promise<void>;
@@ -31,6 +33,10 @@ class Executor implements DatabaseExecutor {
 
   rawQuery(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     return this.connection.all(sql, params);
+  }
+
+  rawQueries(statements: readonly BatchQuery[]): Promise<Row[][]> {
+    return this.connection.batch(statements);
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -90,6 +96,11 @@ class TransactionExecutor extends Executor {
     return super.rawQuery(sql, params);
   }
 
+  override rawQueries(statements: readonly BatchQuery[]): Promise<Row[][]> {
+    this.guard();
+    return super.rawQueries(statements);
+  }
+
   override async rawInsert(sql: string, params?: readonly SqlValue[]): Promise<number> {
     this.guard();
     return super.rawInsert(sql, params);
@@ -139,6 +150,10 @@ export class QueuedDatabase implements Database {
 
   rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return this.enqueue(() => this.direct.rawQuery(sql, params));
+  }
+
+  rawQueries(statements: readonly BatchQuery[]): Promise<Row[][]> {
+    return this.enqueue(() => this.direct.rawQueries(statements));
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<void> {

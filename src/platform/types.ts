@@ -7,12 +7,35 @@ export type { CopiedDatabase };
 export type SqlValue = number | string | null | bigint | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
+/**
+ * A value bound from an earlier statement of the same `rawQueries` call: the
+ * JSON array of the values of `column` in the rows of statement number `of`
+ * (from 0), for use as `IN (SELECT value FROM json_each(?))`.
+ */
+export interface ColumnValues {
+  of: number;
+  column: string;
+}
+
+/** One read statement of a `rawQueries` call. */
+export interface BatchQuery {
+  sql: string;
+  params?: readonly (SqlValue | ColumnValues)[];
+}
+
 export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort';
 
 /** Statements a database or an open transaction can run. */
 export interface DatabaseExecutor {
   /** Rows as maps from column name to value. */
   rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs read statements one after another as one step of the queue (one
+   * message to the DB worker) and completes with each one's rows. A statement
+   * bound to `ColumnValues` of an earlier statement that gave no rows is not
+   * run and gives none. The first failing statement fails the call with its error.
+   */
+  rawQueries(statements: readonly BatchQuery[]): Promise<Row[][]>;
   /** A statement whose result is not needed. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs an INSERT; completes with the new row id. */

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbProvider } from '../../db/db_provider';
 import { createIndexSchema } from '../../db/index_schema';
-import type { Database, Row } from '../../platform/types';
+import type { BatchQuery, Database, Row } from '../../platform/types';
 import { ScheduleManager } from '../../schedule/schedule';
 import { installTestPlatform, type TestPlatform } from '../../testing/node_test_platform';
 import { BaseModel } from './base_model';
-import { DbContainerModel, type SqlQuery } from './db_container_model';
+import { DbContainerModel, pageColumn, type SqlQuery } from './db_container_model';
 
 let env: TestPlatform;
 let scheduler: ScheduleManager;
@@ -136,6 +136,65 @@ describe('paging', () => {
     await db.insert('show', { id: 11, name: 'Late' });
     await model.reload();
     expect([model.pageCount, model.hasMore]).toEqual([2, true]);
+  });
+});
+
+describe('the post-load read', () => {
+  /** Shows ids with the rows its post-load read gave for each page. */
+  class WithRelated extends ShowIds {
+    related: Row[][] = [];
+    constructor(private readonly post: BatchQuery) {
+      super();
+    }
+    override postLoadQuery(): BatchQuery {
+      return this.post;
+    }
+    override async postLoad(list: number[], related: Row[] = []): Promise<boolean> {
+      this.related.push(related);
+      return super.postLoad(list, related);
+    }
+  }
+
+  it("is bound to each page's ids and sent in the same call as the count and the page", async () => {
+    const db = await createIndex(15);
+    const batches = vi.spyOn(db, 'rawQueries');
+    const model = new WithRelated({
+      sql: 'SELECT id, name FROM [show] WHERE id IN (SELECT value FROM json_each(?)) AND id % ? = 0 ORDER BY id DESC',
+      params: [pageColumn('id'), 5],
+    });
+    await model.init();
+    await model.loadMore();
+    expect(model.items).toEqual(range(1, 15));
+    expect(model.related).toEqual([
+      [
+        { id: 10, name: 'Show 10' },
+        { id: 5, name: 'Show 5' },
+      ],
+      [{ id: 15, name: 'Show 15' }],
+    ]);
+    expect(batches).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an empty page: not run, the load succeeds', 0, undefined],
+    ['rows: the load fails with its error', 3, 'SqliteError: no such table: nowhere'],
+  ])('a failing post-load read with %s', async (_case, rows, error) => {
+    await createIndex(rows);
+    const model = new WithRelated({
+      sql: 'SELECT * FROM [nowhere] WHERE id IN (SELECT value FROM json_each(?))',
+      params: [pageColumn('id')],
+    });
+    env.logs.length = 0;
+    if (error === undefined) {
+      expect(await model.init()).toBe(true);
+      expect(model.related).toEqual([]);
+    } else {
+      await expect(model.init()).rejects.toThrow('no such table: nowhere');
+      expect(env.logs.filter((l) => l.startsWith('qlm~error'))).toEqual([
+        `qlm~error: DbContainer =>${error}`,
+      ]);
+      expect(model.items).toEqual([]);
+    }
   });
 });
 

@@ -1,12 +1,21 @@
 import { AppLog } from '../../app/app_log';
 import { DbProvider, firstIntValue } from '../../db/db_provider';
-import type { Database, Row, SqlValue } from '../../platform/types';
+import type { BatchQuery, ColumnValues, Database, Row, SqlValue } from '../../platform/types';
 import { ContainerModel } from './container_model';
 
 /** SQL text with the values bound to its `?` placeholders. */
 export interface SqlQuery {
   sql: string;
   params: readonly SqlValue[];
+}
+
+/**
+ * In `postLoadQuery`, the values of a column of the page's rows, bound as a JSON
+ * array: "IN (SELECT value FROM json_each(?))".
+ */
+export function pageColumn(column: string): ColumnValues {
+  // The count is statement 0 of the load's call, the page statement 1.
+  return { of: 1, column };
 }
 
 /**
@@ -51,8 +60,20 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
   /** The item for one row, or absent to skip the row. */
   abstract parseItem(row: Row): T | undefined | null;
 
-  /** Runs on every non-empty page before it is appended; false drops the page. */
-  async postLoad(_list: T[]): Promise<boolean> {
+  /**
+   * A read that `postLoad` needs, sent in the same call as the count and the
+   * page (one message to the DB worker); `pageColumn` binds the page's values.
+   * It is not run when the page has no rows.
+   */
+  postLoadQuery(): BatchQuery | undefined {
+    return undefined;
+  }
+
+  /**
+   * Runs on every non-empty page before it is appended; false drops the page.
+   * `related` holds the rows `postLoadQuery` gave for this page.
+   */
+  async postLoad(_list: T[], _related: Row[] = []): Promise<boolean> {
     return true;
   }
 
@@ -135,26 +156,26 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       if (!db) throw new Error('The show index database does not exist');
 
       const count = await this.countQuery();
-      const totalCount = Math.min(
-        firstIntValue(await db.rawQuery(count.sql, count.params)) ?? 0,
-        this.maxItemCount,
-      );
-      if (stale()) return true;
-      this.totalCount = totalCount;
       const perPage = this.itemsPerPage;
-      this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
-
       const offset = (this.page - 1) * perPage;
       const listing = await this.pageQuery(this.page, perPage, offset);
-      const rows = await db.rawQuery(listing.sql, listing.params);
-
+      const post = this.postLoadQuery();
+      // Count, page and post-load read in one step of the queue.
+      const [countRows = [], rows = [], related = []] = await db.rawQueries([
+        count,
+        listing,
+        ...(post ? [post] : []),
+      ]);
       if (stale()) return true;
+      this.totalCount = Math.min(firstIntValue(countRows) ?? 0, this.maxItemCount);
+      this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
+
       const list: T[] = [];
       for (const row of rows) {
         const item = this.parseItem(row);
         if (item !== undefined && item !== null) list.push(item);
       }
-      if (list.length > 0 && (await this.postLoad(list)) && !stale()) this.items.push(...list);
+      if (list.length > 0 && (await this.postLoad(list, related)) && !stale()) this.items.push(...list);
       if (this.items.length > this.maxItemCount) this.items.length = this.maxItemCount;
       this.hasError = false;
       return true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbProvider } from '../../db/db_provider';
 import type { Database } from '../../platform/types';
 import { createInstalledIndex } from '../../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../../testing/node_test_platform';
@@ -39,7 +40,7 @@ async function addEpisode(id: number, showId: number, airTimeEpoch: number): Pro
 }
 
 describe('DbShowListModel', () => {
-  it('sets the next air time from one grouped query per page, absent with nothing to come', async () => {
+  it('sets the next air time from one grouped query sent with each page, absent with nothing to come', async () => {
     await addShows([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     const now = Date.now();
     await addEpisode(101, 1, now - 5 * HOUR);
@@ -47,7 +48,9 @@ describe('DbShowListModel', () => {
     await addEpisode(103, 1, now + 30 * HOUR);
     await addEpisode(201, 2, now - HOUR); // aired: nothing still to come
     await addEpisode(1101, 11, now + 3 * HOUR);
-    const queries = vi.spyOn(db, 'rawQuery');
+    await DbProvider.openIndexDb(); // its first open checks the file's columns
+    const single = vi.spyOn(db, 'rawQuery');
+    const batches = vi.spyOn(db, 'rawQueries');
 
     const model = new ShowsByWeight();
     await model.init();
@@ -57,7 +60,12 @@ describe('DbShowListModel', () => {
     expect(next[1]).toBe(now + 2 * HOUR);
     expect(next[11]).toBe(now + 3 * HOUR);
     expect(model.items.filter((s) => s.nextAirTimeEpoch !== undefined).map((s) => s.id)).toEqual([1, 11]);
-    expect(queries.mock.calls.filter(([sql]) => sql.includes('MIN(airTimeEpoch)'))).toHaveLength(2);
+    // Count, page and next air times: one call per page.
+    expect(single).not.toHaveBeenCalled();
+    expect(batches.mock.calls.map(([statements]) => statements.length)).toEqual([3, 3]);
+    expect(batches.mock.calls.every(([statements]) => statements[2]?.sql.includes('MIN(airTimeEpoch)'))).toBe(
+      true,
+    );
   });
 
   it('lists a show that moved to the next page only once', async () => {

@@ -1,6 +1,6 @@
 import { Show } from '../../entities/show';
-import type { Row, SqlValue } from '../../platform/types';
-import { DbContainerModel } from './db_container_model';
+import type { BatchQuery, Row, SqlValue } from '../../platform/types';
+import { DbContainerModel, pageColumn } from './db_container_model';
 
 function asInt(value: SqlValue | undefined): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
@@ -17,30 +17,29 @@ export abstract class DbShowListModel extends DbContainerModel<Show> {
     return show;
   }
 
-  /** One grouped query per page for the shows' next air times. */
-  override async postLoad(list: Show[]): Promise<boolean> {
-    const ids = list.map((s) => s.id).filter((id): id is number => id !== undefined);
-    if (ids.length > 0) {
-      if (!this.db) throw new Error('The show index database is not open');
-      const now = Date.now();
-      const rows = await this.db.rawQuery(
+  /** One grouped query per page for the shows' next air times, sent with the page. */
+  override postLoadQuery(): BatchQuery {
+    return {
+      sql:
         'SELECT showId, MIN(airTimeEpoch) AS airTimeEpoch' +
-          ' FROM [episode] E' +
-          ` WHERE showId in (${ids.map(() => '?').join(',')}) AND airTimeEpoch >= ?` +
-          ' GROUP BY showId',
-        [...ids, now],
-      );
-      const next = new Map<number, number>();
-      for (const row of rows) {
-        const showId = asInt(row.showId);
-        const airTime = asInt(row.airTimeEpoch);
-        if (showId !== undefined && airTime !== undefined) next.set(showId, airTime);
-      }
-      for (const show of list) {
-        const airTime = show.id === undefined ? undefined : next.get(show.id);
-        if (airTime !== undefined) show.nextAirTimeEpoch = airTime;
-      }
+        ' FROM [episode] E' +
+        ' WHERE showId in (SELECT value FROM json_each(?)) AND airTimeEpoch >= ?' +
+        ' GROUP BY showId',
+      params: [pageColumn('id'), Date.now()],
+    };
+  }
+
+  override async postLoad(list: Show[], related: Row[] = []): Promise<boolean> {
+    const next = new Map<number, number>();
+    for (const row of related) {
+      const showId = asInt(row.showId);
+      const airTime = asInt(row.airTimeEpoch);
+      if (showId !== undefined && airTime !== undefined) next.set(showId, airTime);
     }
-    return super.postLoad(list);
+    for (const show of list) {
+      const airTime = show.id === undefined ? undefined : next.get(show.id);
+      if (airTime !== undefined) show.nextAirTimeEpoch = airTime;
+    }
+    return super.postLoad(list, related);
   }
 }

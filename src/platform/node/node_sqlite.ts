@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CopiedDatabase, CopyCounter, databaseBytes } from '../database_copy';
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
-import type { Database, Row, SqliteAccess, SqlValue } from '../types';
+import { runBatch } from '../read_batch';
+import type { BatchQuery, Database, Row, SqliteAccess, SqlValue } from '../types';
 
 type Bindable = number | string | null | bigint | Buffer;
 
@@ -36,13 +37,26 @@ export class BetterSqliteConnection implements SqlConnection {
     return statement;
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+  private allNow(sql: string, params: readonly SqlValue[]): Row[] {
     const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...bind(params));
       return [];
     }
     return statement.all(...bind(params)) as Row[];
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return this.allNow(sql, params);
+  }
+
+  async batch(statements: readonly BatchQuery[]): Promise<Row[][]> {
+    return runBatch<Row[]>(statements, {
+      all: (sql, params) => this.allNow(sql, params),
+      rowCount: (rows) => rows.length,
+      column: (rows, name) => (rows[0] && name in rows[0] ? rows.map((row) => row[name] ?? null) : undefined),
+      empty: () => [],
+    });
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

@@ -1,6 +1,6 @@
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
-import type { CopiedDatabase, Database, Row, SqliteAccess, SqlValue } from '../types';
-import type { DbRequest, DbResponse, DbResult, DbResults } from './db_protocol';
+import type { BatchQuery, CopiedDatabase, Database, Row, SqliteAccess, SqlValue } from '../types';
+import type { DbRequest, DbResponse, DbResult, DbResults, RowSet } from './db_protocol';
 
 /** A request without its id, which the client adds. */
 type Body = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
@@ -36,6 +36,20 @@ export class DbPortClient {
   }
 }
 
+/** The row maps of a result as the worker sent it; a repeated column name keeps its last value. */
+export function rowsOf(set: RowSet): Row[] {
+  const { columns, rows } = set;
+  const width = columns.length;
+  const out: Row[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r] as SqlValue[];
+    const row: Row = {};
+    for (let c = 0; c < width; c++) row[columns[c] as string] = values[c] as SqlValue;
+    out[r] = row;
+  }
+  return out;
+}
+
 class WorkerConnection implements SqlConnection {
   constructor(
     private readonly client: DbPortClient,
@@ -43,7 +57,12 @@ class WorkerConnection implements SqlConnection {
   ) {}
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return this.client.call({ op: 'all', path: this.path, sql, params: [...params] });
+    return rowsOf(await this.client.call({ op: 'all', path: this.path, sql, params: [...params] }));
+  }
+
+  async batch(statements: readonly BatchQuery[]): Promise<Row[][]> {
+    const sets = await this.client.call({ op: 'batch', path: this.path, statements: [...statements] });
+    return sets.map(rowsOf);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

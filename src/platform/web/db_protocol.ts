@@ -1,5 +1,5 @@
 import type { RunResult } from '../queued_database';
-import type { CopiedDatabase, Row, SqlValue } from '../types';
+import type { BatchQuery, CopiedDatabase, SqlValue } from '../types';
 
 // Messages between a database client (any execution context) and the DB worker.
 export type DbRequest =
@@ -7,6 +7,7 @@ export type DbRequest =
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'all'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; path: string; statements: BatchQuery[] }
   | { id: number; op: 'run'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'begin'; path: string }
   | { id: number; op: 'commit'; path: string }
@@ -16,12 +17,23 @@ export type DbRequest =
   | { id: number; op: 'release' }
   | { id: number; op: 'slot' };
 
+/**
+ * Result rows as they cross the port: the column names once and each row's
+ * values in that order (one small array per row clones far faster than one
+ * object per row).
+ */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 /** What the worker answers to each operation. */
 export interface DbResults {
   exists: boolean;
   delete: boolean;
   open: true;
-  all: Row[];
+  all: RowSet;
+  batch: RowSet[];
   run: RunResult;
   begin: true;
   commit: true;

@@ -5,14 +5,16 @@
 // statements wait, as a second connection would wait on SQLite's file lock.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CopyCounter, databaseBytes } from '../database_copy';
-import type { Row } from '../types';
-import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl } from './db_protocol';
+import { runBatch } from '../read_batch';
+import type { SqlValue } from '../types';
+import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl, RowSet } from './db_protocol';
 import { RequestGate } from './request_gate';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 type Capi = Sqlite3['capi'];
+type Stmt = ReturnType<Db['prepare']>;
 
 interface Pending {
   client: number;
@@ -73,6 +75,73 @@ function sizeCache(db: Db): void {
   }
 }
 
+/** Prepared read statements of each connection, by text. */
+const prepared = new Map<Db, Map<string, Stmt>>();
+const MAX_PREPARED = 200;
+
+/**
+ * The connection's prepared statement for a text holding one statement
+ * (no ";" but at its end). In WebAssembly, preparing costs about as much as
+ * running a light list statement.
+ */
+function preparedStatement(db: Db, sql: string): Stmt | undefined {
+  const semicolon = sql.indexOf(';');
+  if (semicolon >= 0 && sql.slice(semicolon).replace(/[;\s]/g, '') !== '') return undefined;
+  let cache = prepared.get(db);
+  const known = cache?.get(sql);
+  if (known) return known;
+  // Ad-hoc texts (IN lists of varying length) must not pile up.
+  if (!cache || cache.size >= MAX_PREPARED) {
+    dropPrepared(db);
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let statement: Stmt;
+  try {
+    statement = db.prepare(sql);
+  } catch (error) {
+    // Only blanks or comments: exec runs nothing and gives no rows.
+    if (error instanceof Error && /empty SQL/.test(error.message)) return undefined;
+    throw error;
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
+function dropPrepared(db: Db): void {
+  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
+  prepared.delete(db);
+}
+
+/** The rows of the statement's first result, as arrays, with its column names. */
+function rowSet(db: Db, sql: string, params: SqlValue[]): RowSet {
+  const statement = preparedStatement(db, sql);
+  if (!statement) {
+    // Several statements in one text: exec runs them all and keeps the first result.
+    const columns: string[] = [];
+    const rows = db.exec({
+      sql,
+      bind: params as never,
+      rowMode: 'array',
+      columnNames: columns,
+      returnValue: 'resultRows',
+    }) as SqlValue[][];
+    return { columns, rows };
+  }
+  try {
+    if (statement.parameterCount) statement.bind(params as never);
+    const rows: SqlValue[][] = [];
+    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+    return { columns: statement.getColumnNames([]), rows };
+  } catch (error) {
+    prepared.get(db)?.delete(sql);
+    statement.finalize();
+    throw error;
+  } finally {
+    if (statement.pointer) statement.resetNoThrow(true);
+  }
+}
+
 function connection(pool: Pool, path: string): Db {
   let db = connections.get(path);
   if (!db) {
@@ -87,6 +156,7 @@ function closeConnection(path: string): void {
   const db = connections.get(path);
   if (!db) return;
   connections.delete(path);
+  dropPrepared(db);
   db.close();
 }
 
@@ -101,14 +171,20 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'open':
       connection(pool, request.path);
       return true satisfies DbResults['open'];
-    case 'all': {
+    case 'all':
+      return rowSet(connection(pool, request.path), request.sql, request.params) satisfies DbResults['all'];
+    case 'batch': {
       const db = connection(pool, request.path);
-      return db.exec({
-        sql: request.sql,
-        bind: request.params as never,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Row[] satisfies DbResults['all'];
+      return runBatch<RowSet>(request.statements, {
+        all: (sql, params) => rowSet(db, sql, params),
+        rowCount: (set) => set.rows.length,
+        column: (set, name) => {
+          // The last column of that name, as in a row map.
+          const index = set.columns.lastIndexOf(name);
+          return index < 0 ? undefined : set.rows.map((row) => row[index] as SqlValue);
+        },
+        empty: () => ({ columns: [], rows: [] }),
+      }) satisfies DbResults['batch'];
     }
     case 'run': {
       const db = connection(pool, request.path);
