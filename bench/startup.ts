@@ -4,6 +4,8 @@
 // - cold first start (fresh profile: the prepared index is fetched and installed) to the home
 //   content, against the storage floor: a page whose worker fetches the same file, unpacks it
 //   and writes it to the private file system.
+// - initial JS: what the first page load fetches before the first render (the entry chunk and
+//   its static imports), gzip sizes, against the blank app.
 // Medians of 7, the two sides alternating. The static server sends every file as it is (the
 // .db.gz as gzip bytes, no compression of its own), as a plain static host would.
 // QLM_BENCH_INDEX_80K=<file.db or file.db.gz> adds the rounds on that (80,000-show) index.
@@ -167,6 +169,45 @@ async function start(context: BrowserContext, url: string, selector: string): Pr
   return { paint, content };
 }
 
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** The entry chunks of a build and what they import statically, from its manifest. */
+function initialJs(outDir: string): { files: string[]; bytes: number; gzip: number } {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const files = [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+  let bytes = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = readFileSync(join(outDir, file));
+    bytes += content.byteLength;
+    gzip += gzipSync(content).byteLength;
+  }
+  return { files, bytes, gzip };
+}
+
+function initialJsLine(app: string, blank: string): string {
+  const [a, b] = [initialJs(app), initialJs(blank)];
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  return [
+    `initial JS (gzip)                  ${kb(a.gzip).padStart(10)}  vs blank ${kb(b.gzip).padStart(10)}  = ${(a.gzip / b.gzip).toFixed(2)}x`,
+    `  minified ${kb(a.bytes)} vs ${kb(b.bytes)}; ${a.files.join(', ')}`,
+  ].join('\n');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -282,14 +323,15 @@ export async function run(): Promise<void> {
     process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
     const appDir = join(OUT, 'app');
     const blankDir = join(OUT, 'blank');
-    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, manifest: true } });
     await build({
       configFile: false,
       root: resolve('bench/blank_app'),
       logLevel: 'warn',
       plugins: [react()],
-      build: { outDir: blankDir, emptyOutDir: true, target: 'es2022' },
+      build: { outDir: blankDir, emptyOutDir: true, target: 'es2022', manifest: true },
     });
+    console.log(initialJsLine(appDir, blankDir));
     let index = INDEX_ASSET;
     const app = await serve(appDir, () => index);
     const blank = await serve(blankDir, () => index);
