@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The e2e build adds the test-only pages (e2e/<name>/index.html) beside the app.
@@ -18,6 +18,43 @@ function testPages(): Record<string, string> {
     }
   }
   return pages;
+}
+
+/**
+ * The entry (src/main.tsx) loads the program (src/app_main.tsx) once it has started
+ * the DB worker; the page fetches that chunk beside the entry instead of after it.
+ */
+function preloadProgram(): Plugin {
+  let base = '/';
+  return {
+    name: 'quillmere-preload-program',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app_main.tsx'),
+        );
+        if (chunk?.type !== 'chunk') return [];
+        // Its styles too, so that they do not wait for the entry to ask for them.
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head',
+          },
+          ...styles,
+        ];
+      },
+    },
+  };
 }
 
 /**
@@ -50,6 +87,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadProgram(),
       // The service worker (src/platform/web/service_worker.ts) with the build's file
       // list. The manifest is public/manifest.webmanifest. Test builds go without.
       VitePWA({

@@ -4,6 +4,7 @@ import type { DbWorkerControl } from './db_protocol';
 export class DbWorkerHost {
   private readonly worker: Worker;
   private clients = 0;
+  private opened = false;
 
   /**
    * Starts the worker, which loads SQLite at once; it opens its files only
@@ -14,8 +15,10 @@ export class DbWorkerHost {
     this.worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
   }
 
-  /** Lets the worker open its files. */
+  /** Lets the worker open its files (once; later calls do nothing). */
   open(): void {
+    if (this.opened) return;
+    this.opened = true;
     this.worker.postMessage({ type: 'open' } satisfies DbWorkerControl);
   }
 

@@ -1,0 +1,57 @@
+// The application's start, once the entry (main.tsx) has started the DB worker.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppLog } from './app/app_log';
+import { registerAppServices } from './app/app_services';
+import { MyApp } from './app/my_app';
+import { registerBackgroundJob } from './app/start_up';
+import { AppUpdateModel } from './models/app_update_model';
+import type { EarlyStart } from './platform/web/early_start';
+import { startServiceWorker } from './platform/web/service_worker_host';
+import { bootWebPlatform } from './platform/web/web_boot';
+import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
+import { UpdateNotice } from './widgets/common/update_notice';
+
+setupIonicReact({ mode: 'md' });
+
+let root: Root | undefined;
+function render(node: React.ReactNode): void {
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(node);
+}
+
+/**
+ * The offline shell, one instance per origin and the DB worker (both started by
+ * the entry), the platform, the services, the UI; then the background job.
+ */
+export async function main(early: EarlyStart): Promise<void> {
+  const updates = new AppUpdateModel();
+  // The installable shell, registered first so that it stores the whole build
+  // on the first visit; test builds go without, so every run loads fresh bundles.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') {
+    await startServiceWorker((apply) => updates.offer(apply));
+  }
+  const { dbHost, config, locked, blocked } = early;
+  void blocked.then(() => render(<AlreadyOpenScreen />));
+  await locked;
+  await bootWebPlatform({ dbHost, config });
+  const appModel = registerAppServices();
+  // The app's lifetime ends with the document (a page kept for going back is not the end).
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) appModel.dispose();
+  });
+  render(
+    <>
+      <MyApp />
+      <UpdateNotice model={updates} />
+    </>,
+  );
+  // The first screen needs nothing of the job; its first run is seconds away.
+  AppLog.unawaited(
+    'registerBackgroundJob',
+    registerBackgroundJob(
+      () =>
+        new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
+    ),
+  );
+}
