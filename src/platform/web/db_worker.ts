@@ -41,6 +41,7 @@ const ready: Promise<{ capi: Capi; pool: Pool }> = (async () => {
         preserveOnInitFailure: true,
         ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      openPresent(pool);
       return { capi: sqlite3.capi, pool };
     } catch (error) {
       if (attempt >= 20) throw error;
@@ -150,6 +151,22 @@ function connection(pool: Pool, path: string): Db {
     connections.set(path, db);
   }
   return db;
+}
+
+/**
+ * Opens the databases already in the pool before anyone asks: the first statement
+ * on a connection reads the schema, which in WebAssembly takes a while, and the
+ * page is busy building its first screen meanwhile.
+ */
+function openPresent(pool: Pool): void {
+  for (const path of pool.getFileNames()) {
+    if (/-(journal|wal|shm)$/.test(path)) continue;
+    try {
+      connection(pool, path);
+    } catch {
+      // Its first statement reports what is wrong with it.
+    }
+  }
 }
 
 function closeConnection(path: string): void {
