@@ -40,6 +40,9 @@ export async function main(early: EarlyStart): Promise<void> {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) appModel.dispose();
   });
+  // Started before the first render rather than by the home page's first effect, so
+  // the index opens while the first frame is built; the page finds it busy and waits.
+  AppLog.unawaited('AppModel.init', appModel.init());
   render(
     <>
       <MyApp />
