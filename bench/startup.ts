@@ -4,8 +4,8 @@
 // - cold first start (fresh profile: the prepared index is fetched and installed) to the home
 //   content, against the storage floor: a page whose worker fetches the same file, unpacks it
 //   and writes it to the private file system.
-// - initial JS: what the first page load fetches before the first render (the entry chunk and
-//   its static imports), gzip sizes, against the blank app.
+// - initial JS: what the first page load fetches before the first render (the page's scripts and
+//   module preloads and their static imports), gzip sizes, against the blank app.
 // Medians of 7, the two sides alternating. The static server sends every file as it is (the
 // .db.gz as gzip bytes, no compression of its own), as a plain static host would.
 // QLM_BENCH_INDEX_80K=<file.db or file.db.gz> adds the rounds on that (80,000-show) index.
@@ -171,24 +171,35 @@ async function start(context: BrowserContext, url: string, selector: string): Pr
 
 interface ManifestChunk {
   file: string;
-  isEntry?: boolean;
   imports?: string[];
 }
 
-/** The entry chunks of a build and what they import statically, from its manifest. */
+/**
+ * What a build's page fetches before its first render: the scripts and module
+ * preloads its index.html names, and what they import statically (build manifest).
+ */
 function initialJs(outDir: string): { files: string[]; bytes: number; gzip: number } {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
   >;
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+)"/g),
+  ].map((m) => m[1]!);
   const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
+  const visit = (key: string | undefined) => {
+    if (key === undefined || seen.has(key)) return;
     seen.add(key);
     for (const next of manifest[key]?.imports ?? []) visit(next);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  const files = [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+  for (const file of named) {
+    if (!byFile.has(file)) throw new Error(`${file} (named by ${outDir}/index.html) is not in the manifest`);
+    visit(byFile.get(file));
+  }
+  const files = [...seen].map((key) => manifest[key]!.file);
   let bytes = 0;
   let gzip = 0;
   for (const file of files) {
