@@ -122,7 +122,8 @@ test.describe('app start', () => {
     expect(logs).toContain('qlm~info: Database has been copied');
   });
 
-  // The cuts are of the database inside (a whole gzip around a short file), and of the compressed download.
+  // The cuts are of the database inside (a whole gzip around a short file), and of the compressed download;
+  // the last one arrives whole with a changed byte.
   for (const [mode, pack] of [
     ['half the pages', (db: Buffer) => gzipSync(db.subarray(0, Math.floor(db.length / 8192) * 4096))],
     ['only the first page', (db: Buffer) => gzipSync(db.subarray(0, 4096))],
@@ -132,6 +133,15 @@ test.describe('app start', () => {
       (db: Buffer) => {
         const gz = gzipSync(db);
         return gz.subarray(0, Math.floor(gz.length / 2));
+      },
+    ],
+    [
+      // As long as packed, one byte of its CRC-32 changed: the unpacking's check is what refuses it.
+      'the compressed stream whole but one byte changed',
+      (db: Buffer) => {
+        const gz = gzipSync(db);
+        gz[gz.length - 8] = gz[gz.length - 8]! ^ 0xff;
+        return gz;
       },
     ],
   ] as const) {

@@ -104,7 +104,7 @@ const harness = {
     const platform = currentPlatform();
     await DbProvider.initDb();
     const body = (await fetch('/assets/database/show_index.db.gz')).body!;
-    const whole = new Uint8Array(await new Response(await databaseBytes(body)).arrayBuffer());
+    const whole = new Uint8Array(await new Response((await databaseBytes(body)).stream).arrayBuffer());
     DbProvider.resetForTests();
     const path = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
     await platform.sqlite.writeDatabase(path, whole.subarray(0, Math.floor(whole.length / 8192) * 4096));

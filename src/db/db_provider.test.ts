@@ -32,6 +32,13 @@ function sameDatabaseFile(installed: string, original: string): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i] || stamps.has(i));
 }
 
+/** A copy of `bytes` with the byte at `at` inverted. */
+function flipByte(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = copy[at]! ^ 0xff;
+  return copy;
+}
+
 beforeEach(async () => {
   assets = mkdtempSync(join(tmpdir(), 'qlm-assets-'));
   asset = await writePreparedIndex(assets, async (db) => {
@@ -164,28 +171,35 @@ describe('DbProvider.initDb', () => {
     expect(await db!.rawQuery('SELECT [name] FROM [show]')).toEqual([{ name: 'Silent Harbor' }]);
   });
 
-  it('leaves the preference unwritten when the copy is interrupted, so the next start copies again', async () => {
-    const whole = readFileSync(asset);
+  it.each([
     // The compressed download cut off in the middle: the stream fails while being written.
-    const packed = gzipSync(whole);
-    writeFileSync(`${asset}.gz`, packed.subarray(0, packed.length / 2));
-    rmSync(asset);
+    ['cut off in the middle', (gz: Buffer) => gz.subarray(0, gz.length / 2)],
+    // Whole and as long as packed, but one byte changed on the way: only the CRC-32 at the end tells.
+    ['with one byte changed', (gz: Buffer) => flipByte(gz, gz.length - 8)],
+  ])(
+    'leaves the preference unwritten when the compressed copy arrives %s, so the next start copies again',
+    async (_label, damage) => {
+      const whole = readFileSync(asset);
+      const packed = gzipSync(whole);
+      writeFileSync(`${asset}.gz`, damage(packed));
+      rmSync(asset);
 
-    await expect(DbProvider.initDb()).rejects.toThrow();
-    expect(await prefs()).toBeUndefined();
-    expect(test.logs.at(-1)).toBe('qlm~info: Database show_index.db exists: false');
-    expect(existsSync(join(dbDir, 'show_index.db'))).toBe(false);
-    expect(await DbProvider.openIndexDb()).toBeUndefined();
+      await expect(DbProvider.initDb()).rejects.toThrow();
+      expect(await prefs()).toBeUndefined();
+      expect(test.logs.at(-1)).toBe('qlm~info: Database show_index.db exists: false');
+      expect(existsSync(join(dbDir, 'show_index.db'))).toBe(false);
+      expect(await DbProvider.openIndexDb()).toBeUndefined();
 
-    test.logs.length = 0;
-    writeFileSync(`${asset}.gz`, packed);
-    await DbProvider.initDb();
-    expect(test.logs.slice(1)).toEqual([
-      'qlm~info: Database show_index.db exists: false',
-      'qlm~info: Database has been copied',
-    ]);
-    expect(await prefs()).toBe('show_index.db');
-  });
+      test.logs.length = 0;
+      writeFileSync(`${asset}.gz`, packed);
+      await DbProvider.initDb();
+      expect(test.logs.slice(1)).toEqual([
+        'qlm~info: Database show_index.db exists: false',
+        'qlm~info: Database has been copied',
+      ]);
+      expect(await prefs()).toBe('show_index.db');
+    },
+  );
 
   it.each([
     ['half the pages', (b: Buffer) => b.subarray(0, (b.length / 4096 / 2) * 4096)],

@@ -128,12 +128,14 @@ export class DbProvider {
   /**
    * A download cut short on a page boundary still looks like a database, and
    * would fail every later start: the copy must be as long as its header says
-   * and pass SQLite's quick check, or it is removed and the preference stays
-   * unwritten, so the next start copies again.
+   * and be whole, or it is removed and the preference stays unwritten, so the
+   * next start copies again. Whole means checked by gzip's checksum when the
+   * copy was unpacked on its way, else SQLite's quick check, which reads the
+   * whole file (about 0.2 s on 80,000 shows in the browser).
    */
   static async _checkInstalled(platform: Platform, path: string, copy: CopiedDatabase): Promise<void> {
     let problem = copyProblem(copy);
-    if (problem === undefined) {
+    if (problem === undefined && !copy.checked) {
       try {
         const rows = await (await platform.sqlite.openDatabase(path)).rawQuery('PRAGMA quick_check;');
         const verdict = rows.map((row) => String(Object.values(row)[0])).join('; ');

@@ -5,6 +5,17 @@
 export interface CopiedDatabase {
   length: number;
   header: Uint8Array;
+  /**
+   * The copy was unpacked from gzip on its way, and the unpacking reached the
+   * end: gzip's CRC-32 and length matched, so the bytes are the ones packed.
+   */
+  checked: boolean;
+}
+
+/** A download's database bytes, and whether their unpacking checks them (see `CopiedDatabase`). */
+export interface DatabaseBytes {
+  stream: ReadableStream<Uint8Array>;
+  checked: boolean;
 }
 
 const HEADER_LENGTH = 100;
@@ -26,8 +37,13 @@ export class CopyCounter {
     });
   }
 
-  report(): CopiedDatabase {
-    return { length: this.length, header: this.header.slice(0, Math.min(this.length, HEADER_LENGTH)) };
+  /** What passed; `checked` as the bytes' source says (see `DatabaseBytes`). */
+  report(checked: boolean): CopiedDatabase {
+    return {
+      length: this.length,
+      header: this.header.slice(0, Math.min(this.length, HEADER_LENGTH)),
+      checked,
+    };
   }
 }
 
@@ -36,7 +52,7 @@ export class CopyCounter {
  * number, else as they are. A server that already undid the compression
  * (Content-Encoding) hands over the plain file, which passes unchanged.
  */
-export async function databaseBytes(body: ReadableStream<Uint8Array>): Promise<ReadableStream<Uint8Array>> {
+export async function databaseBytes(body: ReadableStream<Uint8Array>): Promise<DatabaseBytes> {
   const reader = body.getReader();
   // Two bytes decide; a first chunk of one byte is joined with the next.
   let head = new Uint8Array(0);
@@ -59,8 +75,10 @@ export async function databaseBytes(body: ReadableStream<Uint8Array>): Promise<R
     },
     cancel: (reason) => reader.cancel(reason),
   });
-  if (head[0] !== 0x1f || head[1] !== 0x8b) return whole;
-  return whole.pipeThrough(
+  if (head[0] !== 0x1f || head[1] !== 0x8b) return { stream: whole, checked: false };
+  // The stream fails when the archive ends early or its checksum does not match.
+  const stream = whole.pipeThrough(
     new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
   );
+  return { stream, checked: true };
 }

@@ -155,8 +155,9 @@ export class NodeSqliteAccess implements SqliteAccess {
     const file = existsSync(`${plain}.gz`) ? `${plain}.gz` : plain;
     const body = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
     const counter = new CopyCounter();
-    await this.writeDatabase(path, (await databaseBytes(body)).pipeThrough(counter.stream()));
-    return counter.report();
+    const { stream, checked } = await databaseBytes(body);
+    await this.writeDatabase(path, stream.pipeThrough(counter.stream()));
+    return counter.report(checked);
   }
 
   async deleteDatabase(path: string): Promise<void> {

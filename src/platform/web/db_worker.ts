@@ -236,9 +236,9 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
     case 'copy': {
       closeConnection(request.path);
       const counter = new CopyCounter();
-      const bytes = await databaseBytes(await fetchPackaged(request.url));
-      await importStream(pool, request.path, bytes.pipeThrough(counter.stream()));
-      return counter.report() satisfies DbResults['copy'];
+      const { stream, checked } = await databaseBytes(await fetchPackaged(request.url));
+      await importStream(pool, request.path, stream.pipeThrough(counter.stream()));
+      return counter.report(checked) satisfies DbResults['copy'];
     }
     case 'release':
       release(capi, client);
