@@ -10,6 +10,7 @@ import type { EarlyStart } from './platform/web/early_start';
 import { startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
+import { loadSanitizer } from './widgets/common/html_view';
 import { UpdateNotice } from './widgets/common/update_notice';
 
 setupIonicReact({ mode: 'md' });
@@ -49,6 +50,8 @@ export async function main(early: EarlyStart): Promise<void> {
       <UpdateNotice model={updates} />
     </>,
   );
+  // Summaries come with the first rows; the first frame did without the sanitiser.
+  AppLog.unawaited('loadSanitizer', loadSanitizer());
   // The first screen needs nothing of the job; its first run is seconds away.
   AppLog.unawaited(
     'registerBackgroundJob',

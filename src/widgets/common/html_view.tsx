@@ -1,5 +1,5 @@
-import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { type CSSProperties, type MouseEvent, useMemo } from 'react';
+import type { DOMPurify } from 'dompurify';
+import { type CSSProperties, type MouseEvent, useEffect, useMemo, useState } from 'react';
 import { AppLog } from '../../app/app_log';
 import { currentPlatform } from '../../platform/platform';
 import './widgets.css';
@@ -42,23 +42,34 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'title'];
 
 let purifier: DOMPurify | undefined;
+let loading: Promise<DOMPurify> | undefined;
 
-function getPurifier(): DOMPurify {
-  if (!purifier) {
-    purifier = createDOMPurify(window);
-    purifier.addHook('afterSanitizeAttributes', (node) => {
+/**
+ * Loads the sanitiser, a chunk of its own: the first frame does without it, and
+ * the start asks for it right after (the first summaries come with the first rows).
+ */
+export function loadSanitizer(): Promise<DOMPurify> {
+  loading ??= import('dompurify').then(({ default: createDOMPurify }) => {
+    const created = createDOMPurify(window);
+    created.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A') {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
     });
-  }
-  return purifier;
+    purifier = created;
+    return created;
+  });
+  // A failed load (offline before the chunk was cached) is tried again by the next view.
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
 }
 
 /** Catalogue HTML reduced to harmless text markup; links open outside the app. */
-export function sanitizeHtml(html: string): string {
-  return getPurifier().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+function clean(sanitizer: DOMPurify, html: string): string {
+  return sanitizer.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
 }
 
 export interface HtmlViewProps {
@@ -76,7 +87,23 @@ function openOutside(url: string): void {
 
 /** Renders catalogue HTML (summaries, the about text), justified. */
 export function HtmlView({ html, style, onLink = openOutside }: HtmlViewProps) {
-  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  // Held in a function: the sanitiser is itself callable, which useState would call.
+  const [sanitizer, setSanitizer] = useState(() => purifier);
+  useEffect(() => {
+    if (sanitizer) return;
+    let live = true;
+    loadSanitizer().then(
+      (loaded) => {
+        if (live) setSanitizer(() => loaded);
+      },
+      (error: unknown) => AppLog.error(`HtmlView =>${AppLog.textOf(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [sanitizer]);
+  // Nothing of the markup shows until it can be cleaned.
+  const markup = useMemo(() => (sanitizer ? clean(sanitizer, html) : ''), [sanitizer, html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest?.('a[href]');
     if (!(link instanceof HTMLAnchorElement)) return;
@@ -87,6 +114,6 @@ export function HtmlView({ html, style, onLink = openOutside }: HtmlViewProps) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation
     // biome-ignore lint/a11y/noStaticElementInteractions: the handler only routes link taps
     // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised just above
-    <div className="qlm-html" style={style} onClick={onClick} dangerouslySetInnerHTML={{ __html: clean }} />
+    <div className="qlm-html" style={style} onClick={onClick} dangerouslySetInnerHTML={{ __html: markup }} />
   );
 }
