@@ -220,6 +220,10 @@ describe('Utils dates', () => {
 
   it('parses and converts short dates', () => {
     expect(Utils.parseDate('2024-03-31')).toEqual(new Date(2024, 2, 31, 0, 0, 0));
+    expect(Utils.parseDate('2024-2-9')).toEqual(new Date(2024, 1, 9));
+    expect(Utils.parseDate('2024-02-29')).toEqual(new Date(2024, 1, 29));
+    // A year below 100 is that year, not 1900 and some.
+    expect(Utils.parseDate('0050-03-05')?.getFullYear()).toBe(50);
     expect(Utils.parseDate('')).toBeUndefined();
     expect(Utils.parseDate(undefined)).toBeUndefined();
     expect(Utils.convertShortDate('2024-03-05')).toBe('Mar 5, 2024');
@@ -227,7 +231,17 @@ describe('Utils dates', () => {
     expect(Utils.convertShortDate(null)).toBe('');
   });
 
-  it.each(['2024-02-30', '2024-03-05T10:00', 'March 5', '24-03-05'])('parseDate fails on %j', (text) => {
+  it.each([
+    '2024-02-30',
+    '2023-02-29',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-04-31',
+    '0000-01-01',
+    '2024-03-05T10:00',
+    'March 5',
+    '24-03-05',
+  ])('parseDate fails on %j', (text) => {
     expect(() => Utils.parseDate(text)).toThrow(RangeError);
     expect(() => Utils.convertShortDate(text)).toThrow(RangeError);
   });

@@ -1,12 +1,4 @@
-import {
-  format,
-  isTomorrow,
-  isValid,
-  isYesterday,
-  parse,
-  parseISO,
-  isToday as sameLocalDayAsToday,
-} from 'date-fns';
+import { isTomorrow, isValid, isYesterday, parseISO, isToday as sameLocalDayAsToday } from 'date-fns';
 import { currentPlatform } from '../platform/platform';
 import { AppLog } from './app_log';
 
@@ -22,10 +14,25 @@ const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
 const DECIMAL_REAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const SHORT_DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
 
-const YEAR_MONTH_DAY = 'MMM d, y';
-const WEEKDAY_MONTH_DAY = 'EEE, MMM d';
-const WEEKDAY_YEAR_MONTH_DAY = 'EEE, MMM d, y';
-const HOUR_MINUTE = 'HH:mm';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+// The four forms the screens show, in the local time zone, English (United States) names.
+// Written out: the date library's formatter and locale would weigh in the first screen's bundle.
+const two = (n: number) => String(n).padStart(2, '0');
+/** "Mar 5, 2024" */
+const YEAR_MONTH_DAY = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+/** "Tue, Mar 5" */
+const WEEKDAY_MONTH_DAY = (d: Date) => `${WEEKDAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}`;
+/** "Tue, Mar 5, 2024" */
+const WEEKDAY_YEAR_MONTH_DAY = (d: Date) => `${WEEKDAY_MONTH_DAY(d)}, ${d.getFullYear()}`;
+/** "21:05" */
+const HOUR_MINUTE = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+function format(date: Date, form: (d: Date) => string): string {
+  if (!isValid(date)) throw new RangeError('Invalid time value');
+  return form(date);
+}
 
 /**
  * The text a number may be parsed from; absent for lists, maps and other
@@ -36,6 +43,23 @@ function numberText(value: unknown): string | undefined {
   if (typeof value === 'boolean' || typeof value === 'symbol') return undefined;
   if (value !== null && typeof value === 'object') return undefined;
   return String(value);
+}
+
+/**
+ * Local midnight of a "yyyy-M-d" text that passed SHORT_DATE; absent when the
+ * calendar has no such day (month 13, February 30, year 0). Written out rather
+ * than parsed by the date library, whose parser would be most of its weight in
+ * the first screen's bundle.
+ */
+function calendarDay(text: string): Date | undefined {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return undefined;
+  const date = new Date(2000, 0, 1);
+  // setFullYear, unlike the constructor, takes years below 100 as they are.
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  const same = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  return same ? date : undefined;
 }
 
 function safeInt(value: number, def: number | undefined): number | undefined {
@@ -153,7 +177,7 @@ export const Utils = {
 
   /** "Mar 5, 2024 14:05". */
   formatDateTime(date: Date): string {
-    return format(date, `${YEAR_MONTH_DAY} ${HOUR_MINUTE}`);
+    return format(date, (d) => `${YEAR_MONTH_DAY(d)} ${HOUR_MINUTE(d)}`);
   },
 
   isToday(date: Date): boolean {
@@ -174,8 +198,8 @@ export const Utils = {
   /** Local midnight of a "yyyy-MM-dd" date; absent for an absent or empty text. */
   parseDate(text: string | undefined | null): Date | undefined {
     if (!text) return undefined;
-    const date = SHORT_DATE.test(text) ? parse(text, 'yyyy-MM-dd', new Date()) : undefined;
-    if (!date || !isValid(date)) throw new RangeError(`Not a date (yyyy-MM-dd): ${text}`);
+    const date = SHORT_DATE.test(text) ? calendarDay(text) : undefined;
+    if (!date) throw new RangeError(`Not a date (yyyy-MM-dd): ${text}`);
     return date;
   },
 
