@@ -2,7 +2,8 @@
 // LIMIT and OFFSET (the reference) and the ids-first page the lists read,
 // compared row for row and timed, on Node (better-sqlite3) and in Chromium;
 // and the first open of an index from an earlier build, which lacks the list indexes.
-//   npm run bench -- list_pages          (QLM_BENCH_ALL_PAGES=1: every page, not the dense sample)
+//   npm run bench -- list_pages    (alone; `lists` ends with it too)
+// QLM_BENCH_ALL_PAGES=1: every page, not the dense sample (some 5 minutes more).
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -13,7 +14,7 @@ import { installPlatform } from '../src/platform/platform';
 import type { AppConfig } from '../src/platform/types';
 import { comparePagesInChromium } from './list_pages_browser';
 import { comparePages, type PagesOptions, type PagesResult } from './list_pages_core';
-import { prepareListBenchFiles } from './lists';
+import { type ListBenchFiles, prepareListBenchFiles } from './lists';
 
 const CACHE_DIR = resolve('.tmp/bench-list-pages');
 
@@ -94,12 +95,12 @@ function print(title: string, results: PagesResult[]): void {
   }
 }
 
-export async function run(): Promise<void> {
+/** The comparison on the list benchmark's files (`npm run bench -- lists` ends with it). */
+export async function comparePageStatements({ config, dataDirs, files }: ListBenchFiles): Promise<void> {
   const options: Omit<PagesOptions, 'onList'> = { allPages: process.env.QLM_BENCH_ALL_PAGES === '1' };
   const sample = options.allPages
     ? 'every page'
     : 'pages 1-100, then every 10th and the last, and one past the end';
-  const { config, dataDirs, files } = await prepareListBenchFiles();
   const earlier = earlierBuildFile(files.with);
 
   const node = await onNode(dataDirs.with, config, () =>
@@ -129,6 +130,10 @@ export async function run(): Promise<void> {
       `  Node     ${ms(nodeOpen.firstMs)} ${ms(nodeOpen.secondMs)}\n` +
       `  Chromium ${ms(browser.open.firstMs)} ${ms(browser.open.secondMs)}`,
   );
+}
+
+export async function run(): Promise<void> {
+  await comparePageStatements(await prepareListBenchFiles());
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,6 @@
 // The first page of every database list on an 80,000-show index, on Node
-// (better-sqlite3), on the same data with and without the secondary indexes.
+// (better-sqlite3), on the same data with and without the secondary indexes; then
+// the heavy lists' pages both ways (list_pages.ts).
 //   npm run bench -- lists        (or: npx tsx bench/lists.ts)
 // The crawled index is cached under .tmp/bench-lists/; delete it to crawl again.
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import type { AppConfig, Row } from '../src/platform/types';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';
 import { SECONDARY_INDEXES } from '../tools/prepare_index/secondary_indexes';
+import { comparePageStatements } from './list_pages';
 import { type BrowserLists, openListsInChromium } from './lists_browser';
 import { ListRounds, type ListRun, type ListTiming, summarise, timeFirstPages } from './lists_core';
 
@@ -196,6 +198,9 @@ export async function run(): Promise<void> {
   );
 
   await compareWithChromium(config, dataDirs.with, files.with);
+
+  // The heavy lists' ids-first pages against their listings, page by page (bench/list_pages.ts).
+  await comparePageStatements({ config, dataDirs, files });
 }
 
 /**
