@@ -8,12 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium_path';
 import { startStaticHost } from '../e2e/pwa_server';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { ensureIndex } from '../tools/dev/ensure_index';
+import { launchBenchBrowser } from './bench_browser';
 
 const TEXT = 'saving the manor report of the avenue ';
 const ROUNDS = 3;
@@ -79,20 +79,12 @@ export async function run(): Promise<void> {
     process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const host = await startStaticHost(outDir);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
+    const context = await launchBenchBrowser(profile, {
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

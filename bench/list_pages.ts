@@ -9,12 +9,10 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DbProvider } from '../src/db/db_provider';
 import { DISCOVERY_INDEXES, indexName } from '../src/db/index_schema';
-import { NodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
 import type { AppConfig } from '../src/platform/types';
+import { type ListBenchFiles, onNode, prepareListBenchFiles } from './list_bench_files';
 import { comparePagesInChromium } from './list_pages_browser';
 import { comparePages, type PagesOptions, type PagesResult } from './list_pages_core';
-import { type ListBenchFiles, prepareListBenchFiles } from './lists';
 
 const CACHE_DIR = resolve('.tmp/bench-list-pages');
 
@@ -40,18 +38,6 @@ function earlierBuildFile(file: string): string {
     raw.close();
   }
   return copy;
-}
-
-async function onNode<T>(dataDir: string, config: AppConfig, work: () => Promise<T>): Promise<T> {
-  const platform = new NodePlatform({ dataDir, config, echoLog: false });
-  installPlatform(platform);
-  DbProvider.resetForTests();
-  try {
-    return await work();
-  } finally {
-    platform.close();
-    DbProvider.resetForTests();
-  }
 }
 
 /** Two opens by a fresh provider on a copy of the earlier build's file, in ms. */

@@ -13,6 +13,7 @@ import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { services } from '../src/platform/platform';
 import type { Database, Row } from '../src/platform/types';
+import { median } from './median';
 
 const COUNTRY = 'US';
 const LANGUAGE = 'English';
@@ -66,12 +67,6 @@ export function sampledPages(pages: number, all: boolean): number[] {
   }
   chosen.push(pages);
   return chosen;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const text = (rows: Row[]) =>

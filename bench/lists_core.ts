@@ -1,5 +1,6 @@
 // The first page of every database list, timed against whatever show index the
 // installed platform opens. No Node-only imports: the browser half runs it too.
+
 import { Settings } from '../src/app/settings';
 import { DbProvider } from '../src/db/db_provider';
 import { Show } from '../src/entities/show';
@@ -11,6 +12,7 @@ import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
 import { services } from '../src/platform/platform';
+import { median } from './median';
 
 export const BENCH_COUNTRY = 'US';
 export const BENCH_LANGUAGE = 'English';
@@ -73,12 +75,6 @@ async function lists(): Promise<[string, Factory][]> {
       () => Object.assign(new LocalSearchModel(), { keyword: BENCH_KEYWORD }),
     ],
   ];
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** One timed first page of one list. */

@@ -6,33 +6,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium_path';
 import { startStaticHost } from '../e2e/pwa_server';
 import { startCatalogue } from '../tools/catalogue/server';
 import { ensureIndex } from '../tools/dev/ensure_index';
+import { launchBenchBrowser } from './bench_browser';
+import { median } from './median';
 
 const RUNS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function warmStarts(origin: string, withWorker: boolean): Promise<number[]> {
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-shell-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
+  const context = await launchBenchBrowser(profile, {
     viewport: { width: 390, height: 844 },
     serviceWorkers: withWorker ? 'allow' : 'block',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

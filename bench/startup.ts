@@ -24,12 +24,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium_path';
 import { startCatalogue } from '../tools/catalogue/server';
 import { ensureIndex, INDEX_ASSET } from '../tools/dev/ensure_index';
+import { launchBenchBrowser } from './bench_browser';
+import { median } from './median';
 
 const RUNS = 7;
 const OUT = resolve('.tmp/bench-startup');
@@ -122,16 +123,8 @@ function markWhenShown(selector: string): string {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
+  return launchBenchBrowser(profile, {
     viewport: { width: 390, height: 844 },
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
   });
 }
 
@@ -217,11 +210,6 @@ function initialJsLine(app: string, blank: string): string {
     `initial JS (gzip)                  ${kb(a.gzip).padStart(10)}  vs blank ${kb(b.gzip).padStart(10)}  = ${(a.gzip / b.gzip).toFixed(2)}x`,
     `  minified ${kb(a.bytes)} vs ${kb(b.bytes)}; ${a.files.join(', ')}`,
   ].join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function line(label: string, mine: number[], theirs: number[], versus: string): string {

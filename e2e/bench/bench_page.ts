@@ -1,4 +1,6 @@
-// Benchmark-only page (built in e2e mode): the database lists timed in the DB worker.
+// Benchmark-only page (built in e2e mode): the database lists timed in the DB worker,
+// the heavy lists' pages read both ways, and the first open of an index that lacks the list indexes.
+import { comparePages, type PagesOptions, type PagesResult } from '../../bench/list_pages_core';
 import { ListRounds, type ListRun } from '../../bench/lists_core';
 import { DbProvider } from '../../src/db/db_provider';
 import { currentPlatform } from '../../src/platform/platform';
@@ -8,18 +10,31 @@ import { bootWebPlatform } from '../../src/platform/web/web_boot';
 const status = document.getElementById('status')!;
 let lists: ListRounds | undefined;
 
+/** Writes the index file at `url` where the program keeps its show index; completes with the ms it took. */
+async function installIndex(url: string): Promise<number> {
+  const platform = currentPlatform();
+  const target = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
+  const started = performance.now();
+  const response = await fetch(url);
+  if (!response.ok || !response.body) throw new Error(`Could not load ${url}: ${response.status}`);
+  DbProvider.resetForTests();
+  await platform.sqlite.writeDatabase(target, response.body);
+  await platform.preferences.setString('currentIndexDb', DbProvider._indexDb);
+  return performance.now() - started;
+}
+
+/** One open of the installed index by a fresh provider, in ms. */
+async function openIndex(): Promise<number> {
+  DbProvider.resetForTests();
+  const started = performance.now();
+  if (!(await DbProvider.openIndexDb())) throw new Error('The show index did not open');
+  return performance.now() - started;
+}
+
 const bench = {
-  /** Installs the index file at `url` as the show index and loads every list once; completes with the ms taken. */
+  /** Installs the index file at `url` as the show index and loads every list once; completes with the install's ms. */
   async install(url: string): Promise<number> {
-    const platform = currentPlatform();
-    const target = `${await platform.sqlite.getDatabasesPath()}/${DbProvider._indexDb}`;
-    const started = performance.now();
-    const response = await fetch(url);
-    if (!response.ok || !response.body) throw new Error(`Could not load ${url}: ${response.status}`);
-    DbProvider.resetForTests();
-    await platform.sqlite.writeDatabase(target, response.body);
-    await platform.preferences.setString('currentIndexDb', DbProvider._indexDb);
-    const importMs = performance.now() - started;
+    const importMs = await installIndex(url);
     lists = await ListRounds.prepare();
     return importMs;
   },
@@ -28,6 +43,22 @@ const bench = {
   round(): Promise<ListRun[]> {
     if (!lists) throw new Error('install() first');
     return lists.round();
+  },
+
+  /** Installs the index at `url`, then reads every compared page both ways. */
+  async comparePages(
+    url: string,
+    options: Omit<PagesOptions, 'onList'>,
+  ): Promise<{ importMs: number; results: PagesResult[] }> {
+    const importMs = await installIndex(url);
+    return { importMs, results: await comparePages(options) };
+  },
+
+  /** The first open of the index at `url` (which lacks the list indexes), then a second one. */
+  async openCost(url: string): Promise<{ firstMs: number; secondMs: number }> {
+    await installIndex(url);
+    const firstMs = await openIndex();
+    return { firstMs, secondMs: await openIndex() };
   },
 };
 
