@@ -32,10 +32,10 @@ export async function main(early: EarlyStart): Promise<void> {
   if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') {
     await startServiceWorker((apply) => updates.offer(apply));
   }
-  const { dbHost, config, locked, blocked } = early;
+  const { dbHost, config, preferences, locked, blocked } = early;
   void blocked.then(() => render(<AlreadyOpenScreen />));
   await locked;
-  await bootWebPlatform({ dbHost, config });
+  await bootWebPlatform({ dbHost, config, preferences });
   const appModel = registerAppServices();
   // The app's lifetime ends with the document (a page kept for going back is not the end).
   window.addEventListener('pagehide', (event) => {

@@ -2,6 +2,7 @@ import type { AppConfig } from '../types';
 import { DbWorkerHost } from './db_worker_host';
 import { holdInstanceLock } from './instance_lock';
 import { loadWebConfig } from './web_config';
+import { WebPreferences } from './web_preferences';
 
 /** What the page starts before the rest of its bundle is evaluated. */
 export interface EarlyStart {
@@ -9,6 +10,8 @@ export interface EarlyStart {
   dbHost: DbWorkerHost;
   /** The deployment's configuration, being fetched. */
   config: Promise<AppConfig>;
+  /** The preference store, its IndexedDB being opened. */
+  preferences: WebPreferences;
   /** Resolves once this tab holds the instance lock. */
   locked: Promise<void>;
   /** Resolves when another tab held the lock first (this one waits for it). */
@@ -16,18 +19,22 @@ export interface EarlyStart {
 }
 
 /**
- * Starts the DB worker, the lock request and the configuration fetch. The worker's
- * script, its WebAssembly and the opening of its file pool take about as long as
- * the evaluation of the rest of the bundle and the first render: started first,
- * they run beside them instead of after.
+ * Starts the DB worker, the lock request, the configuration fetch and the opening of
+ * the preferences' IndexedDB. The worker's script, its WebAssembly and the opening of
+ * its file pool take about as long as the evaluation of the rest of the bundle and the
+ * first render: started first, they run beside them instead of after. The first thing
+ * the app reads is a preference (which index file is current): its database is then
+ * open instead of being opened while the first screen renders.
  */
 export function startEarly(): EarlyStart {
   const dbHost = new DbWorkerHost();
   const config = loadWebConfig();
+  const preferences = new WebPreferences();
+  preferences.open();
   let onBlocked: () => void = () => undefined;
   const blocked = new Promise<void>((resolve) => {
     onBlocked = resolve;
   });
   const locked = holdInstanceLock(onBlocked).then(() => dbHost.open());
-  return { dbHost, config, locked, blocked };
+  return { dbHost, config, preferences, locked, blocked };
 }

@@ -4,6 +4,7 @@ import { DbWorkerHost } from './db_worker_host';
 import { WebBackgroundJobs } from './web_background_jobs';
 import { loadWebConfig } from './web_config';
 import { WebPlatform } from './web_platform';
+import type { WebPreferences } from './web_preferences';
 
 export interface WebBoot {
   platform: WebPlatform;
@@ -16,6 +17,8 @@ export interface WebBootOptions {
   dbHost?: DbWorkerHost;
   /** The configuration, when its fetch was started early. */
   config?: Promise<AppConfig>;
+  /** The preference store, when it was opened early. */
+  preferences?: WebPreferences;
 }
 
 /**
@@ -29,6 +32,7 @@ export async function bootWebPlatform(options: WebBootOptions = {}): Promise<Web
   const platform = new WebPlatform({
     dbPort: dbHost.connect('main'),
     config,
+    preferences: options.preferences,
     backgroundJobs: (p) => new WebBackgroundJobs(p.preferences, dbHost, config, p.log),
   });
   installPlatform(platform);

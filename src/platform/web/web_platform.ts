@@ -120,13 +120,15 @@ export interface WebPlatformOptions {
   config: AppConfig;
   backgroundJobs: (platform: WebPlatform) => BackgroundJobs;
   log?: ConsoleLog;
+  /** The preference store, when the page opened it early. */
+  preferences?: WebPreferences;
 }
 
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
   readonly config: AppConfig;
   readonly sqlite: WebSqliteAccess;
-  readonly preferences = new WebPreferences();
+  readonly preferences: WebPreferences;
   readonly assets = new WebAssets();
   readonly http: WebHttpClient;
   readonly network = new WebNetworkInfo();
@@ -150,6 +152,7 @@ export class WebPlatform implements Platform {
 
   constructor(options: WebPlatformOptions) {
     this.config = options.config;
+    this.preferences = options.preferences ?? new WebPreferences();
     const db = new DbPortClient(options.dbPort);
     this.sqlite = new WebSqliteAccess(db);
     this.http = new WebHttpClient(async () => {

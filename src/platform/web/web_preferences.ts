@@ -5,6 +5,11 @@ import type { Preferences } from '../types';
 export class WebPreferences implements Preferences {
   private readonly store: UseStore = createStore('quillmere-preferences', 'preferences');
 
+  /** Opens the database now (it would open at the first read). */
+  open(): void {
+    void this.store('readonly', () => undefined).catch(() => undefined);
+  }
+
   async getString(key: string): Promise<string | undefined> {
     const value = await get(key, this.store);
     return typeof value === 'string' ? value : undefined;
