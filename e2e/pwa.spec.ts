@@ -159,6 +159,15 @@ test('after one visit the app starts offline, in a reload and in a new tab, with
   expect(await loadImage(page)).toBeGreaterThan(0);
   // Not one file of the app's own failed, config.json included (it came from the cache).
   expect(failed).toEqual([]);
+  // The hashed bundles came straight from the cache, without the worker's script.
+  const bundles = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.startsWith('/assets/') && /\.(js|css)$/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+  );
+  expect(bundles.length).toBeGreaterThan(1);
+  expect(new Set(bundles)).toEqual(new Set(['cache']));
   await page.screenshot({ path: screenshotPath('offline-home') });
 
   await page.close();

@@ -17,6 +17,19 @@ declare const self: ServiceWorkerGlobalScope & {
 
 const BASE = new URL(self.registration.scope).pathname;
 
+// The build's bundles and wasm carry their content's hash in their names and are
+// stored under those names: the browser reads them from the cache without waking
+// this worker's script (static routing; a browser without it asks the script,
+// which serves them from the precache as below). Not found there, they are fetched.
+type StaticRoutes = { addRoutes?(rules: unknown): Promise<void> };
+const Pattern = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+self.addEventListener('install', (event) => {
+  const routes = (event as ExtendableEvent & StaticRoutes).addRoutes;
+  if (typeof routes !== 'function' || !Pattern) return;
+  const rule = { condition: { urlPattern: new Pattern({ pathname: `${BASE}assets/*` }) }, source: 'cache' };
+  event.waitUntil(routes.call(event, rule).catch(() => undefined));
+});
+
 precacheAndRoute(self.__WB_MANIFEST);
 // Precaches of older Workbox versions go; entries a new build dropped are
 // removed by the precache itself when the new version activates.
