@@ -1,5 +1,5 @@
 // The executable definition of the platform seam for databases.
-import type { Database } from './types';
+import type { Database, SqlValue } from './types';
 
 // The behaviour every Database implementation keeps, written without a test
 // framework so the same cases run under Vitest on Node and inside Chromium.
@@ -68,6 +68,35 @@ export const databaseContract: ContractCase[] = [
         'rows',
       );
       same(await db.rawQuery('SELECT count(*) AS n FROM [item] WHERE [id] > ?', [5]), [{ n: 0 }], 'no match');
+    },
+  },
+  {
+    name: 'every kind of value reads back as it was written',
+    async run(ctx) {
+      const db = await ctx.open('contract_values.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS [v] ([k] TEXT PRIMARY KEY, [x])');
+      const cases: [string, SqlValue][] = [
+        ['zero', 0],
+        ['negative', -42],
+        ['largest safe integer', Number.MAX_SAFE_INTEGER],
+        ['smallest safe integer', Number.MIN_SAFE_INTEGER],
+        ['real', 0.1],
+        ['tiny real', -1e-300],
+        ['empty text', ''],
+        ['text', 'Ünïcödé 🎬 日本語 "quoted"'],
+        ['null', null],
+      ];
+      for (const [k, x] of cases)
+        await db.execute('INSERT OR REPLACE INTO [v] ([k], [x]) VALUES (?, ?)', [k, x]);
+      for (const [k, x] of cases) {
+        same(await db.rawQuery('SELECT [x] FROM [v] WHERE [k] = ?', [k]), [{ x }], k);
+      }
+      await db.execute('INSERT OR REPLACE INTO [v] ([k], [x]) VALUES (?, ?)', [
+        'blob',
+        new Uint8Array([0, 255, 7]),
+      ]);
+      const [blob] = await db.rawQuery('SELECT [x], length([x]) AS n FROM [v] WHERE [k] = ?', ['blob']);
+      same([Array.from(blob?.x as Uint8Array), blob?.n], [[0, 255, 7], 3], 'blob');
     },
   },
   {

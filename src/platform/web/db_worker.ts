@@ -9,6 +9,7 @@ import { runBatch } from '../read_batch';
 import type { SqlValue } from '../types';
 import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl, RowSet } from './db_protocol';
 import { RequestGate } from './request_gate';
+import { WasmRowReader } from './wasm_rows';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -29,8 +30,11 @@ const poolAllowed = new Promise<void>((resolve) => {
   openPool = resolve;
 });
 
+let rows: WasmRowReader | undefined;
+
 const ready: Promise<{ capi: Capi; pool: Pool }> = (async () => {
   const sqlite3 = await sqlite3InitModule();
+  rows = new WasmRowReader(sqlite3);
   await poolAllowed;
   // A tab that just closed may still hold the pool's access handles for a moment.
   for (let attempt = 1; ; attempt++) {
@@ -131,9 +135,11 @@ function rowSet(db: Db, sql: string, params: SqlValue[]): RowSet {
   }
   try {
     if (statement.parameterCount) statement.bind(params as never);
-    const rows: SqlValue[][] = [];
-    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
-    return { columns: statement.getColumnNames([]), rows };
+    const result: SqlValue[][] = [];
+    const pointer = statement.pointer as number;
+    const columns = statement.columnCount;
+    while (statement.step()) result.push(rows!.row(pointer, columns));
+    return { columns: statement.getColumnNames([]), rows: result };
   } catch (error) {
     prepared.get(db)?.delete(sql);
     statement.finalize();
