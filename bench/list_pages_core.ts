@@ -4,7 +4,6 @@
 // No Node-only imports: the browser half runs it too.
 import { Settings } from '../src/app/settings';
 import { DbProvider } from '../src/db/db_provider';
-import { Show } from '../src/entities/show';
 import { DbContainerModel, type SqlQuery } from '../src/models/abstract/db_container_model';
 import type { DbDiscoveryListModel } from '../src/models/abstract/db_discovery_list_model';
 import { DbPopularListModel } from '../src/models/db_popular_list_model';
@@ -13,10 +12,11 @@ import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { services } from '../src/platform/platform';
 import type { Database, Row } from '../src/platform/types';
+import { BENCH_LANGUAGE, similarReference } from './lists_core';
 import { median } from './median';
 
 const COUNTRY = 'US';
-const LANGUAGE = 'English';
+const LANGUAGE = BENCH_LANGUAGE;
 const KEYWORD = 'the';
 const PAGE = 10;
 /** Pages read one by one from the start; beyond them every `STRIDE`th page, then the last. */
@@ -45,18 +45,6 @@ export interface PagesResult {
   /** The compared pages read once each way, in ms. */
   allReference: number;
   allIdsFirst: number;
-}
-
-/** The first English show with the most common genres text, so its similar list is long. */
-async function similarReference(db: Database): Promise<Show> {
-  const rows = await db.rawQuery(
-    'SELECT S.* FROM [show] S WHERE S.language = ? AND S.genres = ' +
-      "(SELECT genres FROM [show] WHERE language = ? AND genres <> '' GROUP BY genres ORDER BY COUNT(*) DESC, genres LIMIT 1)" +
-      ' ORDER BY S.id LIMIT 1',
-    [LANGUAGE, LANGUAGE],
-  );
-  if (rows.length === 0) throw new Error(`No ${LANGUAGE} show with genres in the index`);
-  return Show.fromDbData(rows[0]);
 }
 
 /** The zero-based pages compared: the dense sample or all, and one past the end. */

@@ -12,6 +12,7 @@ import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
 import { services } from '../src/platform/platform';
+import type { Database } from '../src/platform/types';
 import { median } from './median';
 
 export const BENCH_COUNTRY = 'US';
@@ -46,8 +47,8 @@ type Factory = () => DbContainerModel<unknown>;
  * The reference show of the similar-shows list: the first English show
  * carrying the most common non-empty genres text, so that list is long.
  */
-async function similarReference(): Promise<Show> {
-  const db = await DbProvider.openIndexDb();
+export async function similarReference(given?: Database): Promise<Show> {
+  const db = given ?? (await DbProvider.openIndexDb());
   if (!db) throw new Error('No show index database is installed');
   const rows = await db.rawQuery(
     'SELECT S.* FROM [show] S WHERE S.language = ? AND S.genres = ' +

@@ -164,7 +164,9 @@ test('after one visit the app starts offline, in a reload and in a new tab, with
     performance
       .getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.startsWith('/assets/') && /\.(js|css)$/.test(e.name))
-      .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+      .map(
+        (e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType,
+      ),
   );
   expect(bundles.length).toBeGreaterThan(1);
   expect(new Set(bundles)).toEqual(new Set(['cache']));
