@@ -27,7 +27,7 @@ export class DbSearchModel extends DbDiscoveryListModel {
   onlineItems: Show[] = [];
 
   override get itemCount(): number {
-    return this.onlineItems.length + this.items.length;
+    return this.onlineItems.length + super.itemCount;
   }
 
   override getItem(index: number): Show {

@@ -4,16 +4,22 @@ import { BaseModel } from './base_model';
 export class ContainerModel<T> extends BaseModel {
   items: T[] = [];
 
+  /** The items the views show: `items`, unless a subclass holds the last list announced. */
+  protected get shownItems(): T[] {
+    return this.items;
+  }
+
   get itemCount(): number {
-    return this.items.length;
+    return this.shownItems.length;
   }
 
   /** Callers stay below `itemCount`; an index outside the items is a fault of the caller. */
   getItem(index: number): T {
-    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
-      throw new RangeError(`No item ${index} among ${this.items.length}`);
+    const shown = this.shownItems;
+    if (!Number.isInteger(index) || index < 0 || index >= shown.length) {
+      throw new RangeError(`No item ${index} among ${shown.length}`);
     }
-    return this.items[index] as T;
+    return shown[index] as T;
   }
 
   get maxItemCount(): number {

@@ -223,6 +223,53 @@ describe('reload', () => {
   });
 });
 
+describe('what views read during a reload', () => {
+  /** Reads page `held` only once `release` is called. */
+  class HeldAt extends ShowIds {
+    held = 0;
+    release!: () => void;
+    private gate = new Promise<void>((r) => {
+      this.release = r;
+    });
+    override async query(page: number): Promise<SqlQuery> {
+      if (page === this.held) await this.gate;
+      return super.query(page);
+    }
+  }
+  const shown = (m: ShowIds) => Array.from({ length: m.itemCount }, (_, i) => m.getItem(i));
+
+  it('is the list as last announced until the reload ends, then the new list', async () => {
+    const db = await createIndex(30);
+    const model = new HeldAt();
+    await model.init();
+    await model.loadMore();
+    await db.execute('DELETE FROM [show] WHERE id = 1');
+    model.held = 2;
+    const reloading = model.reload();
+    await vi.waitFor(() => expect(model.items).toEqual(range(2, 11)));
+    // Page 1 is read again, page 2 not yet: a render now shows both old pages.
+    expect(shown(model)).toEqual(range(1, 20));
+    model.release();
+    await reloading;
+    expect(shown(model)).toEqual(range(2, 21));
+  });
+
+  it('is empty at once when an init overtakes the reload, and stays that init\'s', async () => {
+    await createIndex(30);
+    const model = new HeldAt();
+    await model.init();
+    await model.loadMore();
+    model.held = 2;
+    const reloading = model.reload();
+    await vi.waitFor(() => expect(model.items).toHaveLength(10));
+    const fresh = model.init();
+    expect(model.itemCount).toBe(0);
+    model.release();
+    await Promise.all([reloading, fresh]);
+    expect(shown(model)).toEqual(range(1, 10));
+  });
+});
+
 describe('a reset during a load', () => {
   it('keeps the page being read out of the emptied list; a new init lists each row once', async () => {
     await createIndex(25);

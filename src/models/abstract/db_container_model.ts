@@ -107,16 +107,30 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     return !this.hasError;
   }
 
+  /**
+   * The list as last announced, while a reload rebuilds `items`: a view that
+   * renders meanwhile (another model's notification re-renders the page) shows
+   * it, not the half-read new list, so the rebuild stays silent on screen too.
+   */
+  private _announced: T[] | undefined;
+
+  protected override get shownItems(): T[] {
+    return this._announced ?? this.items;
+  }
+
   /** Reads again, from page 1, the pages that were loaded; announced once at the end. */
   async reload(): Promise<boolean> {
     const lastPage = this.page;
+    // A reload overtaking another keeps showing what was shown before both.
+    const shown = this.shownItems;
     this.startBusy({ notify: false });
+    this.reset();
+    const generation = this._generation;
+    this._announced = shown;
     try {
-      this.reset();
       this.initialized = false;
       this.hasError = false;
       this.page = 1;
-      const generation = this._generation;
       let ok = await this._load();
       // After a reset by another operation the pages belong to that one.
       while (ok && this.page < lastPage && generation === this._generation) {
@@ -126,6 +140,7 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       this.hasError = !ok;
       this.initialized = !this.hasError;
     } finally {
+      if (generation === this._generation) this._announced = undefined;
       this.endBusy();
     }
     return !this.hasError;
@@ -140,6 +155,7 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
 
   override reset(): void {
     super.reset();
+    this._announced = undefined;
     this._generation++;
     this.page = 1;
     this.totalCount = 0;
