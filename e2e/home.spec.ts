@@ -117,6 +117,8 @@ test.describe('home page', () => {
     await longPress(page, favoriteCards(page).nth(2));
     expect(await menuEntries(page)).toEqual(['Move up', '---', 'Reset watched list', 'Remove...']);
     await page.keyboard.press('Escape');
+    // A long press while the last menu is still closing would land on its scrim.
+    await expect(menu(page)).toBeHidden();
 
     await longPress(page, favoriteCards(page).nth(1));
     expect(await menuEntries(page)).toEqual([
@@ -127,6 +129,7 @@ test.describe('home page', () => {
       'Remove...',
     ]);
     await page.keyboard.press('Escape');
+    await expect(menu(page)).toBeHidden();
 
     // Today, Recent, Today again: each list loads once.
     await clearCalls(page);
