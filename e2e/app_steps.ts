@@ -23,6 +23,22 @@ export const shownEpisodeIds = (page: Page, index: number) =>
     .locator('[data-episode-id]')
     .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
 
+/**
+ * Notes whether the waiting screen ("Loading...") ever shows in the page loaded next:
+ * on a fast start it comes and goes between two looks of a poll.
+ */
+export async function watchForWaitingScreen(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { sawWaitingScreen?: boolean };
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes('Loading...')) seen.sawWaitingScreen = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return async () =>
+    (await page.evaluate(() => (window as unknown as { sawWaitingScreen?: boolean }).sawWaitingScreen)) ===
+    true;
+}
+
 /** The pages not hidden below another one. */
 export const shownPages = (page: Page) => page.locator('div.ion-page:not(.ion-page-hidden)');
 

@@ -12,6 +12,7 @@ import {
   shownShowIds,
   homeTab as tab,
   homeTabButton as tabButton,
+  watchForWaitingScreen,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
@@ -72,9 +73,10 @@ test.describe('home page', () => {
   test('first start: the waiting screen, then four tabs with an empty Favorites list', async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    const sawWaitingScreen = await watchForWaitingScreen(page);
     await page.goto('/e2e/app_probe/index.html');
-    await expect(page.getByText('Loading...')).toBeVisible();
     await expect(tabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
+    expect(await sawWaitingScreen()).toBe(true);
     expect(logs).toContain('qlm~info: Database has been copied');
     expect(logs).toContain('qlm~info: Application model initialized.');
     await expect(page.locator('ion-tab-button')).toHaveText(['Favorites', 'Today', 'Recent', 'Next']);

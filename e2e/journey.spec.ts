@@ -13,6 +13,7 @@ import {
   shownEpisodeIds,
   shownPages,
   shownShowIds,
+  watchForWaitingScreen,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
@@ -44,9 +45,10 @@ test('a person on a fresh profile: first start, two favorites found and added, m
   page.on('console', (m) => logs.push(m.text()));
 
   // First start: the prepared index is installed while the waiting screen shows.
+  const sawWaitingScreen = await watchForWaitingScreen(page);
   await page.goto('/');
-  await expect(page.getByText('Loading...')).toBeVisible();
   await expect(homeTabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
+  expect(await sawWaitingScreen()).toBe(true);
   expect(logs).toContain('qlm~info: Database has been copied');
   await expect(homeTab(page, 0).getByTestId('list-empty')).toBeVisible();
 

@@ -1,5 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { watchForWaitingScreen } from './app_steps';
 import { expect, test } from './fixtures';
 
 test.describe('browser platform', () => {
@@ -83,9 +84,10 @@ test.describe('app start', () => {
   }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    const sawWaitingScreen = await watchForWaitingScreen(page);
     await page.goto('/');
-    await expect(page.getByText('Loading...')).toBeVisible();
     await homeShown(page);
+    expect(await sawWaitingScreen()).toBe(true);
     expect(logs).toContain('qlm~info: Database show_index.db exists: false');
     expect(logs).toContain('qlm~info: Database has been copied');
     expect(logs).toContain('qlm~info: Application model initialized.');
