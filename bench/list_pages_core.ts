@@ -16,7 +16,6 @@ import { BENCH_LANGUAGE, similarReference } from './lists_core';
 import { median } from './median';
 
 const COUNTRY = 'US';
-const LANGUAGE = BENCH_LANGUAGE;
 const KEYWORD = 'the';
 const PAGE = 10;
 /** Pages read one by one from the start; beyond them every `STRIDE`th page, then the last. */
@@ -91,7 +90,7 @@ export async function comparePages(options: PagesOptions = {}): Promise<PagesRes
   const registry = services();
   const settings = registry.isRegistered(Settings) ? registry.get(Settings) : Settings.register();
   settings.country = COUNTRY;
-  settings.language = LANGUAGE;
+  settings.language = BENCH_LANGUAGE;
   const db = await DbProvider.openIndexDb();
   if (!db) throw new Error('No show index database is installed');
 

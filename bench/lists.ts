@@ -3,13 +3,10 @@
 // the heavy lists' pages both ways (list_pages.ts).
 //   npm run bench -- lists        (or: npx tsx bench/lists.ts)
 // The crawled index is cached under .tmp/bench-lists/; delete it to crawl again.
-import { DbProvider } from '../src/db/db_provider';
-import { NodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
 import type { AppConfig } from '../src/platform/types';
 import { onNode, prepareListBenchFiles, type Variant } from './list_bench_files';
 import { comparePageStatements } from './list_pages';
-import { type BrowserLists, openListsInChromium } from './lists_browser';
+import { openListsInChromium } from './lists_browser';
 import { ListRounds, type ListRun, type ListTiming, summarise, timeFirstPages } from './lists_core';
 
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -61,24 +58,21 @@ async function compareWithChromium(
   file: string,
   rounds = 7,
 ): Promise<void> {
-  const platform = new NodePlatform({ dataDir, config, echoLog: false });
-  installPlatform(platform);
-  DbProvider.resetForTests();
-  let browser: BrowserLists | undefined;
   const node: ListRun[][] = [];
   const web: ListRun[][] = [];
-  try {
+  const browser = await onNode(dataDir, config, async () => {
     const lists = await ListRounds.prepare();
-    browser = await openListsInChromium(file);
-    for (let round = 0; round < rounds; round++) {
-      node.push(await lists.round());
-      web.push(await browser.round());
+    const chromium = await openListsInChromium(file);
+    try {
+      for (let round = 0; round < rounds; round++) {
+        node.push(await lists.round());
+        web.push(await chromium.round());
+      }
+    } finally {
+      await chromium.close();
     }
-  } finally {
-    await browser?.close();
-    platform.close();
-    DbProvider.resetForTests();
-  }
+    return chromium;
+  });
   const nodeTimings = summarise(node);
   const webTimings = summarise(web);
   console.log(
