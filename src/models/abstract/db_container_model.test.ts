@@ -254,7 +254,7 @@ describe('what views read during a reload', () => {
     expect(shown(model)).toEqual(range(2, 21));
   });
 
-  it('is empty at once when an init overtakes the reload, and stays that init\'s', async () => {
+  it("is empty at once when an init overtakes the reload, and stays that init's", async () => {
     await createIndex(30);
     const model = new HeldAt();
     await model.init();

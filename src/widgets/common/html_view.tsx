@@ -113,7 +113,6 @@ export function HtmlView({ html, style, onLink = openOutside }: HtmlViewProps) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation
     // biome-ignore lint/a11y/noStaticElementInteractions: the handler only routes link taps
-    // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised just above
     <div className="qlm-html" style={style} onClick={onClick} dangerouslySetInnerHTML={{ __html: markup }} />
   );
 }

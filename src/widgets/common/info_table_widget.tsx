@@ -15,11 +15,9 @@ export function InfoTableWidget({ flexes, spacing, rows }: InfoTableWidgetProps)
   return (
     <div className="qlm-info-table">
       {rows.map((cells, r) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity beyond their place
         <Fragment key={r}>
           <div className="qlm-info-row">
             {flexes.map((flex, c) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: one cell per column
               <div key={c} className="qlm-info-cell" style={{ flex: `${flex} ${flex} 0` }}>
                 {cells[c]}
               </div>

@@ -114,7 +114,6 @@ function ItemList<T, M extends PagedModel<T>>({
   const lastItem = useRef<HTMLDivElement>(null);
 
   // The next page is asked for when the row before the extra last row comes into view.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the observed row changes with the count
   useEffect(() => {
     const row = lastItem.current;
     if (!hasMore || !row) return;

@@ -84,7 +84,6 @@ export function StackedPage({
       <main className="qlm-stacked-body" data-scaffold-key={`Scaffold${name}`}>
         {contents.map((content, index) => (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: a content's identity is its tab
             key={index}
             className={`qlm-stacked-content${index === currentIndex ? '' : ' qlm-hidden'}`}
             aria-hidden={index === currentIndex ? undefined : true}
