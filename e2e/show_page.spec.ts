@@ -251,6 +251,28 @@ test.describe('show page', () => {
     expect(rows).toEqual([{ id: show.id }]);
   });
 
+  test('an add that fails inside the database still tells the person', async ({ page }) => {
+    const show = await showWhere((s) => !!s.network);
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    // Every favorite insert fails as a full disk would fail it.
+    await page.evaluate(() =>
+      window.harness!.indexSql(
+        "CREATE TRIGGER [no_favorite] BEFORE INSERT ON [favorite] BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      ),
+    );
+    try {
+      await openShow(page, show.id);
+      await page.getByTestId('favorite-button').click();
+      await expect(page.getByText('Oops, something went wrong !')).toBeVisible();
+      await expect(page.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Add to favorites');
+    } finally {
+      await page.goto('/e2e/harness/index.html');
+      await expect(page.locator('#status')).toHaveText('ready');
+      await page.evaluate(() => window.harness!.indexSql('DROP TRIGGER [no_favorite]'));
+    }
+  });
+
   test('a reload of the address shows the same show', async ({ page }) => {
     const show = await showWhere((s) => !!s.network);
     await openShow(page, show.id);

@@ -34,12 +34,16 @@ export function FavoriteButton({ showId }: FavoriteButtonProps) {
   const busy = index.busy;
   const onPress = () => {
     if (favorite || busy) return;
-    const callback = (failed: boolean) => {
+    const tell = (failed: boolean) => {
       // Only a button still on a page tells the user.
       if (!mounted.current || !button.current?.closest('.ion-page')) return;
       setNotice(failed ? FAILED_NOTICE : ADDED_NOTICE);
     };
-    index.addShow(showId, { callback }).catch((error: unknown) => AppLog.error(error));
+    // An add that throws skips its callback; the person hears of it all the same.
+    index.addShow(showId, { callback: tell }).catch((error: unknown) => {
+      AppLog.error(`FavoriteButton => ${AppLog.textOf(error)}`);
+      tell(true);
+    });
   };
 
   return (
