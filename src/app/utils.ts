@@ -1,4 +1,4 @@
-import { isTomorrow, isValid, isYesterday, parseISO, isToday as sameLocalDayAsToday } from 'date-fns';
+import { isTomorrow, isValid, isYesterday, parseISO } from 'date-fns';
 import { currentPlatform } from '../platform/platform';
 import { AppLog } from './app_log';
 
@@ -164,7 +164,7 @@ export const Utils = {
     const date = parseISO(text);
     if (!isValid(date)) throw new RangeError(`Not a date-time: ${text}`);
     const time = format(date, HOUR_MINUTE);
-    if (sameLocalDayAsToday(date)) return `Today - ${time}`;
+    if (Utils.isToday(date)) return `Today - ${time}`;
     if (isYesterday(date)) return `Yesterday - ${time}`;
     if (isTomorrow(date)) return `Tomorrow - ${time}`;
     const year = date.getFullYear();

@@ -438,6 +438,5 @@ describe('firstIntValue', () => {
     ['null', [{ a: null }], undefined],
   ])('%s', (_label, rows, expected) => {
     expect(firstIntValue(rows)).toBe(expected);
-    expect(DbProvider.firstInt(rows)).toBe(expected);
   });
 });

@@ -154,7 +154,8 @@ export class DbProvider {
   /** The shared handle; absent when the database file does not exist. `readOnly` has no effect. */
   static openIndexDb(_readOnly = false): Promise<Database | undefined> {
     const platform = currentPlatform();
-    if (DbProvider._owner !== platform) DbProvider.resetForTests();
+    // A newly installed platform is a new context: its handle is not this one.
+    if (DbProvider._owner !== platform) DbProvider._forgetHandle();
     if (DbProvider._database) return Promise.resolve(DbProvider._database);
     if (!DbProvider._opening) {
       DbProvider._owner = platform;
@@ -219,7 +220,7 @@ export class DbProvider {
       'SELECT EXISTS (SELECT * FROM sqlite_master WHERE tbl_name = ? AND sql LIKE ?) as E;',
       [table, `%${column}%`],
     );
-    if (DbProvider.firstInt(rows) === 0) {
+    if (firstIntValue(rows) === 0) {
       // Identifiers cannot be bound; these are the program's own names, quoted.
       await db.execute(
         `ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type} NULL;`,
@@ -230,15 +231,16 @@ export class DbProvider {
     }
   }
 
-  static firstInt(rows: readonly Row[]): number | undefined {
-    return firstIntValue(rows);
-  }
-
   /** Forgets the shared handle (it stays open); the next `openIndexDb` opens again. */
-  static resetForTests(): void {
+  private static _forgetHandle(): void {
     DbProvider._database = undefined;
     DbProvider._opening = undefined;
     DbProvider._owner = undefined;
+  }
+
+  /** For tests that replace the file under a running context. */
+  static resetForTests(): void {
+    DbProvider._forgetHandle();
   }
 
   private static forget(): void {

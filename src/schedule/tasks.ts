@@ -223,7 +223,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 
       if (!failed) {
         const db = await requireIndexDb();
-        failed = await this._writeShow(db, show, isFavorite);
+        failed = await this._writeShowFailed(db, show, isFavorite);
         if (!failed && show.next !== undefined && !isFavorite)
           await this._loadNextEpisode(db, show, show.next);
       }
@@ -266,9 +266,9 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   /**
    * The show row, the favorite's synchronised version, then the change time
    * recorded in `update` (null without a row), so the show leaves the
-   * selection of changed shows. Completes with true when a step changed nothing.
+   * selection of changed shows. Completes with true when a step changed nothing (the write failed).
    */
-  private async _writeShow(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+  private async _writeShowFailed(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
     // The row's key must be the show asked for, as the answer itself states it: a missing id
     // would let SQLite invent one (maybe a real show's), another id would overwrite another show.
     if (show.id !== this.uid) {
@@ -292,7 +292,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     if (!errorList.includes(this.uid)) errorList.push(this.uid);
   }
 
-  /** True when neither the stored show nor the favorite is older than `show`. */
+  /** True when neither the stored show nor the favorite is older than `show`: up to date, nothing to write. */
   async _checkUpdate(show: Show): Promise<boolean> {
     const db = await requireIndexDb();
     const params = [show.id ?? null, show.updated ?? null];

@@ -11,6 +11,9 @@ import type {
 import type { BackgroundReply, BackgroundRequest } from './background_protocol';
 import type { DbWorkerHost } from './db_worker_host';
 
+/** Runs remembered in `history`; older ones are dropped so a long session does not grow it. */
+const KEPT_RUNS = 20;
+
 /** Resolves at once when the browser has a network, else at the next 'online' event. */
 function whenOnline(): Promise<void> {
   if (typeof navigator === 'undefined' || navigator.onLine !== false) return Promise.resolve();
@@ -37,6 +40,7 @@ export class WebBackgroundJobs implements BackgroundJobs {
   private readonly store: JobStore;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private runs = 0;
+  /** The last runs, newest last: what diagnostics (and the browser tests) read. */
   readonly history: JobRun[] = [];
 
   constructor(
@@ -100,6 +104,7 @@ export class WebBackgroundJobs implements BackgroundJobs {
     if (!entry) return Promise.reject(new Error('The background job scheduler is not initialised'));
     const record: JobRun = { uniqueName: job.uniqueName, taskName: job.taskName, startedAt: Date.now() };
     this.history.push(record);
+    if (this.history.length > KEPT_RUNS) this.history.shift();
     const clientName = `background-${++this.runs}`;
     const worker = entry() as Worker;
     const dbPort = this.db.connect(clientName);
