@@ -232,6 +232,9 @@ test.describe('settings page', () => {
     await expect(wifiSwitch).toHaveJSProperty('checked', true);
     await wifiSwitch.click();
     await expect(wifiSwitch).toHaveJSProperty('checked', false);
+    // The switch saves in the background: reload once the choice is stored (a loaded machine
+    // can still be writing when the reload comes).
+    await expect.poll(() => storedPreference(page, 'useWifiOnly')).toBe(false);
     logs.length = 0;
     await page.reload();
     await expect(wifiSwitch).toHaveJSProperty('checked', false);
@@ -245,6 +248,26 @@ test.describe('settings page', () => {
     await expect(homeTabs(page)).toBeVisible();
   });
 });
+
+/** A value of the app's preferences store, read straight from IndexedDB. */
+function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quillmere-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('preferences').objectStore('preferences').get(name);
+          read.onsuccess = () => {
+            resolve(read.result);
+            open.result.close();
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
 
 test.describe('country & language page', () => {
   test('Indonesia picks the language of Indonesian shows, and a reload right after keeps both', async ({
