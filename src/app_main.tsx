@@ -57,6 +57,7 @@ export async function main(early: EarlyStart): Promise<void> {
     'registerBackgroundJob',
     registerBackgroundJob(
       () =>
+        // biome-ignore lint/style/noRestrictedGlobals: the bundler makes a worker chunk only of a literal entry beside the composition root
         new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
     ),
   );
