@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BackgroundWork } from '../src/background/background_work';
 import { DbProvider } from '../src/db/db_provider';
 import { markWatched } from '../src/db/favorite_store';
 import { Episode } from '../src/entities/episode';
@@ -15,7 +16,6 @@ import { NodePlatform } from '../src/platform/node/node_platform';
 import { NodeSqliteAccess } from '../src/platform/node/node_sqlite';
 import { installPlatform } from '../src/platform/platform';
 import type { Database } from '../src/platform/types';
-import { BackgroundWork } from '../src/schedule/background_work';
 import { RunUpdateTask } from '../src/schedule/tasks';
 import { startMutatingProxy } from '../src/testing/mutating_proxy';
 import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';

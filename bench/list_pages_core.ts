@@ -2,7 +2,7 @@
 // platform opens: the listing with LIMIT and OFFSET appended (the reference)
 // and the page the list reads (ids first), compared row for row and timed.
 // No Node-only imports: the browser half runs it too.
-import { Settings } from '../src/app/settings';
+
 import { DbProvider } from '../src/db/db_provider';
 import { DbContainerModel, type SqlQuery } from '../src/models/abstract/db_container_model';
 import type { DbDiscoveryListModel } from '../src/models/abstract/db_discovery_list_model';
@@ -10,6 +10,7 @@ import { DbPopularListModel } from '../src/models/db_popular_list_model';
 import { DbSearchModel } from '../src/models/db_search_model';
 import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
+import { Settings } from '../src/models/settings';
 import { services } from '../src/platform/platform';
 import type { Database, Row } from '../src/platform/types';
 import { BENCH_LANGUAGE, similarReference } from './lists_core';

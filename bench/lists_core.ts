@@ -1,7 +1,6 @@
 // The first page of every database list, timed against whatever show index the
 // installed platform opens. No Node-only imports: the browser half runs it too.
 
-import { Settings } from '../src/app/settings';
 import { DbProvider } from '../src/db/db_provider';
 import { Show } from '../src/entities/show';
 import type { DbContainerModel } from '../src/models/abstract/db_container_model';
@@ -11,6 +10,7 @@ import { DbSearchModel } from '../src/models/db_search_model';
 import { DbSimilarShowModel } from '../src/models/db_similar_show_model';
 import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
+import { Settings } from '../src/models/settings';
 import { services } from '../src/platform/platform';
 import type { Database } from '../src/platform/types';
 import { median } from './median';

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BackgroundWork } from '../src/background/background_work';
 import { DbProvider } from '../src/db/db_provider';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { NodeSqliteAccess } from '../src/platform/node/node_sqlite';
 import { installPlatform } from '../src/platform/platform';
-import { BackgroundWork } from '../src/schedule/background_work';
 import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';
 import { type LogEntry, startCatalogue } from '../tools/catalogue/server';
 import { buildIndex } from '../tools/prepare_index/build_index';

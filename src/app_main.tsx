@@ -1,10 +1,10 @@
 // The application's start, once the entry (main.tsx) has started the DB worker.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLog } from './app/app_log';
-import { registerAppServices } from './app/app_services';
 import { MyApp } from './app/my_app';
-import { registerBackgroundJob } from './app/start_up';
+import { registerBackgroundJob } from './background/job_registration';
+import { AppLog } from './core/app_log';
+import { registerAppServices } from './models/app_services';
 import { AppUpdateModel } from './models/app_update_model';
 import type { EarlyStart } from './platform/web/early_start';
 import { startServiceWorker } from './platform/web/service_worker_host';
@@ -58,7 +58,10 @@ export async function main(early: EarlyStart): Promise<void> {
     registerBackgroundJob(
       () =>
         // biome-ignore lint/style/noRestrictedGlobals: the bundler makes a worker chunk only of a literal entry beside the composition root
-        new Worker(new URL('./background_entry.ts', import.meta.url), { type: 'module', name: 'background' }),
+        new Worker(new URL('./background/background_entry.ts', import.meta.url), {
+          type: 'module',
+          name: 'background',
+        }),
     ),
   );
 }

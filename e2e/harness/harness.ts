@@ -1,6 +1,6 @@
 // Test-only page (built in e2e mode): exposes the browser platform to Playwright.
 
-import { registerBackgroundJob } from '../../src/app/start_up';
+import { registerBackgroundJob } from '../../src/background/job_registration';
 import { DbProvider } from '../../src/db/db_provider';
 import { Episode } from '../../src/entities/episode';
 import { AppModel } from '../../src/models/app_model';
@@ -161,7 +161,8 @@ const harness = {
     ).map((row) => Episode.fromDbData(row));
 
     await registerBackgroundJob(
-      () => new Worker(new URL('../../src/background_entry.ts', import.meta.url), { type: 'module' }),
+      () =>
+        new Worker(new URL('../../src/background/background_entry.ts', import.meta.url), { type: 'module' }),
     );
     const refreshed = async () =>
       Number(

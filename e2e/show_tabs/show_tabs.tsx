@@ -13,21 +13,21 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/variables.css';
-import { registerAppServices } from '../../src/app/app_services';
 import { pageRoutes } from '../../src/app/my_app';
+import { requireIndexDb } from '../../src/db/db_provider';
+import { Season } from '../../src/entities/season';
+import { Show } from '../../src/entities/show';
+import { registerAppServices } from '../../src/models/app_services';
+import { AppTitleModel } from '../../src/models/app_title_model';
+import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
+import { SeasonDetailModel } from '../../src/models/season_detail_model';
 import {
   type AppNavigator,
   NavigationProvider,
   PageRouteContext,
   useNavigator,
-} from '../../src/app/navigation';
-import { episodePagePath, seasonEpisodesPagePath } from '../../src/app/page_paths';
-import { requireIndexDb } from '../../src/db/db_provider';
-import { Season } from '../../src/entities/season';
-import { Show } from '../../src/entities/show';
-import { AppTitleModel } from '../../src/models/app_title_model';
-import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
-import { SeasonDetailModel } from '../../src/models/season_detail_model';
+} from '../../src/navigation/navigation';
+import { episodePagePath, seasonEpisodesPagePath } from '../../src/navigation/page_paths';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';

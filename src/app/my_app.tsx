@@ -2,13 +2,13 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useCallback } from 'react';
 import { Route } from 'react-router-dom';
+import { NavigationProvider } from '../navigation/navigation';
+import { type RouteName, routePaths } from '../navigation/routes';
 import { AppReadyGate } from '../pages/common/app_ready_gate';
 import { HomePage } from '../pages/home_page';
 import { currentPlatform } from '../platform/platform';
 import { DialogHost } from '../widgets/common/dialog';
 import { RetryErrorBoundary } from '../widgets/common/retry_error_boundary';
-import { NavigationProvider } from './navigation';
-import { type RouteName, routePaths } from './routes';
 
 /**
  * The page of each named route, a chunk loaded when first opened; each page's

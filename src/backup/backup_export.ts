@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
+import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
-import { AppLog } from '../app/app_log';
-import { DataRecord } from '../app/data_record';
+import { AppLog } from '../core/app_log';
+import { DataRecord } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
   BACKUP_FORMAT,

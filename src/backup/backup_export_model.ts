@@ -1,4 +1,4 @@
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../core/app_log';
 import { BaseModel } from '../models/abstract/base_model';
 import { currentPlatform, services } from '../platform/platform';
 import type { UserFile } from '../platform/types';

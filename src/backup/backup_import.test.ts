@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppCacheManager } from '../app/app_cache_manager';
+import { AppCacheManager } from '../api/app_cache_manager';
 import type { Database } from '../platform/types';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';

@@ -1,5 +1,5 @@
+import { AppCacheManager, RequestThrottle } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager, RequestThrottle } from '../app/app_cache_manager';
 import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';

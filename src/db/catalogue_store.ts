@@ -1,5 +1,5 @@
-import { AppLog } from '../app/app_log';
-import { isCatalogueId } from '../app/data_record';
+import { AppLog } from '../core/app_log';
+import { isCatalogueId } from '../core/data_record';
 import type { Show } from '../entities/show';
 import type { DatabaseExecutor } from '../platform/types';
 

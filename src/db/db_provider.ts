@@ -1,4 +1,4 @@
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';

@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns';
 import { TVMaze } from '../api/tvmaze';
-import { DataFormatError } from '../app/data_record';
+import { DataFormatError } from '../core/data_record';
 import type { Row } from '../platform/types';
 import { type EntitySource, recordOf, Show, shortText } from './show';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DataFormatError } from '../app/data_record';
+import { DataFormatError } from '../core/data_record';
 import { httpConfig, httpsConfig, sample } from '../testing/catalogue_samples';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { Season } from './season';

@@ -1,6 +1,6 @@
 import { TVMaze } from '../api/tvmaze';
-import { DataFormatError, kindOf } from '../app/data_record';
-import { Utils } from '../app/utils';
+import { DataFormatError, kindOf } from '../core/data_record';
+import { Utils } from '../core/utils';
 import type { Episode } from './episode';
 import type { Show } from './show';
 

@@ -1,6 +1,6 @@
 import { TVMaze } from '../api/tvmaze';
-import { AppLog } from '../app/app_log';
-import { DataFormatError, DataRecord } from '../app/data_record';
+import { AppLog } from '../core/app_log';
+import { DataFormatError, DataRecord } from '../core/data_record';
 import type { Row } from '../platform/types';
 
 /** A decoded JSON value or a record around one. */

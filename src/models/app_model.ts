@@ -1,12 +1,12 @@
-import { AppLog } from '../app/app_log';
-import { Settings } from '../app/settings';
-import { Utils } from '../app/utils';
+import { AppLog } from '../core/app_log';
+import { Utils } from '../core/utils';
 import { DbProvider, firstIntValue, requireIndexDb } from '../db/db_provider';
 import { services } from '../platform/platform';
 import { ScheduleManager } from '../schedule/schedule';
 import { showRefreshTask } from '../schedule/tasks';
 import { BaseModel } from './abstract/base_model';
 import { MyFavoriteIndexModel } from './my_favorite_index_model';
+import { Settings } from './settings';
 
 /** Brings the index, the favorites, the settings and the scheduler up before the home page shows. */
 export class AppModel extends BaseModel {

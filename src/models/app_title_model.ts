@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './abstract/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /** The observable title of an app bar; every assignment notifies, also of the same text. */
 export class AppTitleModel extends ChangeNotifier {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './abstract/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /**
  * A new version of the installed app, ready and waiting. It is applied only

@@ -1,6 +1,6 @@
+import { listOf, readCatalogue } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { listOf, readCatalogue } from '../app/app_cache_manager';
-import { DataRecord } from '../app/data_record';
+import { DataRecord } from '../core/data_record';
 import { Show } from '../entities/show';
 import { ContainerModel } from './abstract/container_model';
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings';
 import { Show } from '../entities/show';
 import type { Database, Row } from '../platform/types';
 import { createInstalledIndex } from '../testing/installed_index';
@@ -9,6 +8,7 @@ import { DbPopularListModel } from './db_popular_list_model';
 import { DbSearchModel } from './db_search_model';
 import { DbSimilarShowModel } from './db_similar_show_model';
 import { DbToBePremieredModel } from './db_to_be_premiered_model';
+import { Settings } from './settings';
 
 let env: TestPlatform;
 let db: Database;

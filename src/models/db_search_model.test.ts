@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings';
 import { Show } from '../entities/show';
 import type { Database, Row } from '../platform/types';
 import { useCatalogue } from '../testing/catalogue_env';
@@ -7,6 +6,7 @@ import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbShowListModel } from './abstract/db_show_list_model';
 import { DbSearchModel } from './db_search_model';
+import { Settings } from './settings';
 
 const catalogue = useCatalogue({ rateLimit: false });
 let env: TestPlatform;

@@ -1,7 +1,7 @@
+import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
-import { AppLog } from '../app/app_log';
-import { DataRecord } from '../app/data_record';
+import { AppLog } from '../core/app_log';
+import { DataRecord } from '../core/data_record';
 import { Show } from '../entities/show';
 import type { Row } from '../platform/types';
 import type { SqlQuery } from './abstract/db_container_model';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Settings } from '../app/settings';
 import { Show } from '../entities/show';
 import type { Database, SqlValue } from '../platform/types';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbSimilarShowModel } from './db_similar_show_model';
+import { Settings } from './settings';
 
 let env: TestPlatform;
 let db: Database;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings';
 import type { Database, Row } from '../platform/types';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { DbToBePremieredModel } from './db_to_be_premiered_model';
+import { Settings } from './settings';
 
 // Already tomorrow here while it is still today in UTC: the premiere test is on the UTC date.
 process.env.TZ = 'Pacific/Auckland';

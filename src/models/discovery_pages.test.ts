@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningCatalogue, startCatalogue } from '../../tools/catalogue/server';
 import { buildIndex } from '../../tools/prepare_index/build_index';
-import { Settings } from '../app/settings';
 import { DbProvider } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
@@ -17,6 +16,7 @@ import { DbPopularListModel } from './db_popular_list_model';
 import { DbSearchModel } from './db_search_model';
 import { DbSimilarShowModel } from './db_similar_show_model';
 import { DbToBePremieredModel } from './db_to_be_premiered_model';
+import { Settings } from './settings';
 
 // The heavy lists page ids first; the listing with LIMIT and OFFSET appended is
 // the reference, and every page must hold the same rows in the same order,

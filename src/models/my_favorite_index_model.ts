@@ -1,5 +1,5 @@
-import { AppLog } from '../app/app_log';
-import { isCatalogueId } from '../app/data_record';
+import { AppLog } from '../core/app_log';
+import { isCatalogueId } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
   clearWatched,
@@ -17,6 +17,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
+import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
 import { SeasonDetailModel } from './season_detail_model';
@@ -45,7 +46,9 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /** Creates the index and registers it as this context's singleton; it queues refreshes made by `refreshTask`. */
   static register(refreshTask: ShowRefreshFactory): MyFavoriteIndexModel {
-    return services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel(refreshTask));
+    const index = services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel(refreshTask));
+    provideFavoriteLookup(index);
+    return index;
   }
 
   /** The favorite show ids; position 0 is the first favorite. */

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { OnlineRealtimeEpisodeListModel } from './online_realtime_episode_list_model';
+import { Settings } from './settings';
 
 // The device sits in the US country's own zone unless a test moves it.
 process.env.TZ = 'America/New_York';

@@ -1,11 +1,11 @@
 import { addDays, format, parseISO, startOfDay } from 'date-fns';
+import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
-import { DataFormatError, DataRecord } from '../app/data_record';
-import { Settings } from '../app/settings';
+import { DataFormatError, DataRecord } from '../core/data_record';
 import { Episode } from '../entities/episode';
 import { services } from '../platform/platform';
 import { ContainerModel } from './abstract/container_model';
+import { Settings } from './settings';
 
 export interface OnlineRealtimeEpisodeListOptions {
   /** First day of the range, in days from today. */

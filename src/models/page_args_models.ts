@@ -1,9 +1,9 @@
 // What a page needs when it is opened from its URL alone (a reload, a shared
 // link): the arguments another page would have handed it, loaded by id.
 
+import { fetchCatalogueJson } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { fetchCatalogueJson } from '../app/app_cache_manager';
-import { DataRecord } from '../app/data_record';
+import { DataRecord } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Person } from '../entities/person';

@@ -1,5 +1,5 @@
+import { listOf, readCatalogue } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { BaseModel } from './abstract/base_model';

@@ -1,5 +1,5 @@
+import { listOf, readCatalogue } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { listOf, readCatalogue } from '../app/app_cache_manager';
 import { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';

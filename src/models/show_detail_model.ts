@@ -1,6 +1,6 @@
+import { readCatalogue } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { readCatalogue } from '../app/app_cache_manager';
-import { DataFormatError } from '../app/data_record';
+import { DataFormatError } from '../core/data_record';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';

@@ -1,13 +1,13 @@
 import { IonCard, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { CAST_SHOW_PAGE, pathIds, queryId, SHOW_PAGE, showPagePath } from '../app/page_paths';
+import { AppLog } from '../core/app_log';
 import type { Person } from '../entities/person';
 import type { Show } from '../entities/show';
 import { AppTitleModel } from '../models/app_title_model';
 import { CastShowModel } from '../models/cast_show_model';
 import { PersonArgsModel } from '../models/page_args_models';
+import { useNavigator } from '../navigation/navigation';
+import { CAST_SHOW_PAGE, pathIds, queryId, SHOW_PAGE, showPagePath } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { ListWidget } from '../widgets/common/list_widget';
 import { ShowListItemWidget } from '../widgets/show_list_item_widget';

@@ -2,9 +2,9 @@ import { IonButton, IonButtons, IonCard, IonHeader, IonIcon, IonToolbar } from '
 import { mdiTimerSandEmpty } from '@mdi/js';
 import { calendar, close, search, star, time, tv } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
-import { useNavigator } from '../app/navigation';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
+import { useNavigator } from '../navigation/navigation';
 import { BackButton, MyAppBar } from '../widgets/app_bar';
 import { type ListArgs, ListWidget, ScrollController } from '../widgets/common/list_widget';
 import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';

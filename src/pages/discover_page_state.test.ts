@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings';
+import { Settings } from '../models/settings';
 import type { Database } from '../platform/types';
 import { useCatalogueEnv } from '../testing/catalogue_env';
 import { createInstalledIndex } from '../testing/installed_index';

@@ -1,4 +1,4 @@
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../core/app_log';
 import type { ContainerModel } from '../models/abstract/container_model';
 import { AppTitleModel } from '../models/app_title_model';
 import { DbPopularListModel } from '../models/db_popular_list_model';

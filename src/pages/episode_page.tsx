@@ -1,12 +1,12 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { EPISODE_PAGE, pathIds, SHOW_PAGE, showPagePath } from '../app/page_paths';
+import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import { AppTitleModel } from '../models/app_title_model';
 import { EpisodeArgsModel } from '../models/page_args_models';
+import { useNavigator } from '../navigation/navigation';
+import { EPISODE_PAGE, pathIds, SHOW_PAGE, showPagePath } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { Colors } from '../widgets/common/theme_helper';
 import { EpisodeDetailWidget } from '../widgets/episode_detail_widget';

@@ -3,15 +3,22 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { EPISODE_PAGE, episodePagePath, pathIds, queryId, SHOW_PAGE, showPagePath } from '../app/page_paths';
+import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { AppTitleModel } from '../models/app_title_model';
 import { DbSimilarShowModel } from '../models/db_similar_show_model';
 import { ShowArgsModel } from '../models/page_args_models';
 import { ShowDetailModel } from '../models/show_detail_model';
+import { useNavigator } from '../navigation/navigation';
+import {
+  EPISODE_PAGE,
+  episodePagePath,
+  pathIds,
+  queryId,
+  SHOW_PAGE,
+  showPagePath,
+} from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { ListWidget } from '../widgets/common/list_widget';
 import { useModel } from '../widgets/common/use_model';

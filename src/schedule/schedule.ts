@@ -1,5 +1,5 @@
-import { AppLog } from '../app/app_log';
-import { ChangeNotifier } from '../models/abstract/change_notifier';
+import { AppLog } from '../core/app_log';
+import { ChangeNotifier } from '../core/change_notifier';
 import { currentPlatform, services } from '../platform/platform';
 
 /** Periodic work run by the manager at most once every `freq` milliseconds. */

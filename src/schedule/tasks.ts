@@ -1,18 +1,18 @@
+import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
-import { AppCacheManager } from '../app/app_cache_manager';
-import { AppLog } from '../app/app_log';
-import { DataFormatError } from '../app/data_record';
-import { Utils } from '../app/utils';
+import { AppLog } from '../core/app_log';
+import { DataFormatError } from '../core/data_record';
+import { Utils } from '../core/utils';
 import { recordShowChange, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
 import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
-import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
 import type { Database, Row } from '../platform/types';
+import { favoriteLookup } from './favorite_lookup';
 import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
 // The catalogue tasks: the update feed into the `update` table, batches of
@@ -196,7 +196,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   async execute(): Promise<boolean> {
     const uid = this.uid;
     try {
-      const favorites = services().get(MyFavoriteIndexModel);
+      const favorites = favoriteLookup();
       const isFavorite = favorites.contains(uid);
       if (isFavorite) AppLog.info(`Updating favorite show #${uid}`);
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { DataFormatError } from '../app/data_record';
+import { DataFormatError } from '../core/data_record';
 import { writeShowRow } from '../db/catalogue_store';
 import { writeEpisode } from '../db/favorite_store';
 import { Episode } from '../entities/episode';

@@ -1,13 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Application } from '../app/application';
+import { BackgroundWork } from '../background/background_work';
 import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { AppModel } from '../models/app_model';
+import { Application } from '../models/application';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodePlatform } from '../platform/node/node_platform';
 import { installPlatform, services } from '../platform/platform';
 import type { AppConfig } from '../platform/types';
-import { BackgroundWork } from '../schedule/background_work';
 
 // One execution context of the two-context test, in its own thread: the app in
 // the foreground or one run of the background job. The two share only the

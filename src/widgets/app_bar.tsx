@@ -2,9 +2,9 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useOptionalNavigator, usePageRoute } from '../app/navigation';
-import type { Navigator } from '../app/navigator';
 import { AppTitleModel } from '../models/app_title_model';
+import { useOptionalNavigator, usePageRoute } from '../navigation/navigation';
+import type { Navigator } from '../navigation/navigator';
 import { ThemeHelper } from './common/theme_helper';
 import { useModel } from './common/use_model';
 import './common/widgets.css';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
-import { Utils } from '../app/utils';
+import { Utils } from '../core/utils';
 import type { Episode } from '../entities/episode';
 import { Badge } from './common/badge';
 import { HtmlView } from './common/html_view';

@@ -1,4 +1,4 @@
-import { Utils } from '../app/utils';
+import { Utils } from '../core/utils';
 import type { Episode } from '../entities/episode';
 import { Badge } from './common/badge';
 import { HtmlView } from './common/html_view';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../core/app_log';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
 import { Colors } from './common/theme_helper';

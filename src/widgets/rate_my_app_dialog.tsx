@@ -1,6 +1,6 @@
 import { useId, useRef } from 'react';
-import { AppLog } from '../app/app_log';
-import type { RateMyApp, RateMyAppEvent } from '../app/rate_my_app';
+import { AppLog } from '../core/app_log';
+import type { RateMyApp, RateMyAppEvent } from '../models/rate_my_app';
 import { useModalDialog } from './common/dialog';
 import { Colors, ThemeHelper } from './common/theme_helper';
 import './common/widgets.css';

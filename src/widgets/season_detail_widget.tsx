@@ -1,13 +1,13 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { Fragment, useEffect, useState } from 'react';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { SEASON_EPISODES_PAGE, seasonEpisodesPagePath } from '../app/page_paths';
-import { Utils } from '../app/utils';
+import { AppLog } from '../core/app_log';
+import { Utils } from '../core/utils';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { SeasonDetailModel } from '../models/season_detail_model';
+import { useNavigator } from '../navigation/navigation';
+import { SEASON_EPISODES_PAGE, seasonEpisodesPagePath } from '../navigation/page_paths';
 import { ThemeHelper } from './common/theme_helper';
 import { useModel } from './common/use_model';
 import { EpisodeSimpleWidget } from './episode_simple_widget';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../core/app_log';
 import type { Show } from '../entities/show';
 import { SeasonListModel } from '../models/season_list_model';
 import { RetryErrorWidget } from './common/retry_error_widget';

@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useRef } from 'react';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { Settings } from '../app/settings';
+import { AppLog } from '../core/app_log';
+import { Settings } from '../models/settings';
+import { useNavigator } from '../navigation/navigation';
 import { services } from '../platform/platform';
 
 export interface SettingsButtonProps {

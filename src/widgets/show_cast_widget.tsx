@@ -1,10 +1,10 @@
 import { IonCard } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AppLog } from '../app/app_log';
-import { useNavigator } from '../app/navigation';
-import { CAST_SHOW_PAGE, castShowPagePath } from '../app/page_paths';
+import { AppLog } from '../core/app_log';
 import type { Person } from '../entities/person';
 import { ShowCastModel } from '../models/show_cast_model';
+import { useNavigator } from '../navigation/navigation';
+import { CAST_SHOW_PAGE, castShowPagePath } from '../navigation/page_paths';
 import { InfoTableWidget } from './common/info_table_widget';
 import { RetryErrorWidget } from './common/retry_error_widget';
 import { Colors, ThemeHelper } from './common/theme_helper';

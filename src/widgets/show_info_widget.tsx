@@ -1,5 +1,5 @@
 import { IonItem } from '@ionic/react';
-import { Utils } from '../app/utils';
+import { Utils } from '../core/utils';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import { HtmlView } from './common/html_view';

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { AppLog } from '../app/app_log';
-import { Utils } from '../app/utils';
+import { AppLog } from '../core/app_log';
+import { Utils } from '../core/utils';
 import type { Show } from '../entities/show';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';

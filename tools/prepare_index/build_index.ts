@@ -4,9 +4,9 @@
 import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { AppCacheManager, RequestThrottle } from '../../src/api/app_cache_manager';
 import { TVMaze } from '../../src/api/tvmaze';
-import { AppCacheManager, RequestThrottle } from '../../src/app/app_cache_manager';
-import { Utils } from '../../src/app/utils';
+import { Utils } from '../../src/core/utils';
 import { createIndexSchema } from '../../src/db/index_schema';
 import { Show } from '../../src/entities/show';
 import { NodePlatform } from '../../src/platform/node/node_platform';

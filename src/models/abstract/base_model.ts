@@ -1,6 +1,6 @@
+import { ChangeNotifier } from '../../core/change_notifier';
 import { services } from '../../platform/platform';
 import { ScheduleManager } from '../../schedule/schedule';
-import { ChangeNotifier } from './change_notifier';
 
 export interface StartBusyOptions {
   /** Notify listeners (default true). */

@@ -1,4 +1,4 @@
-import { AppLog } from '../../app/app_log';
+import { AppLog } from '../../core/app_log';
 import { DbProvider, firstIntValue } from '../../db/db_provider';
 import type { BatchQuery, ColumnValues, Database, Row, SqlValue } from '../../platform/types';
 import { ContainerModel } from './container_model';

@@ -1,6 +1,6 @@
-import { Settings } from '../../app/settings';
 import { LANGUAGE_DISCOVERY_COLUMNS } from '../../db/index_schema';
 import { services } from '../../platform/platform';
+import { Settings } from '../settings';
 import type { SqlQuery } from './db_container_model';
 import { DbShowListModel } from './db_show_list_model';
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { AppLog } from '../../app/app_log';
-import { PageRouteContext } from '../../app/navigation';
+import { AppLog } from '../../core/app_log';
 import { AppModel } from '../../models/app_model';
+import { PageRouteContext } from '../../navigation/navigation';
 import { services } from '../../platform/platform';
 import { RetryErrorScreen } from '../../widgets/common/retry_error_screen';
 import { useModel } from '../../widgets/common/use_model';

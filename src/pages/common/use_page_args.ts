@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { AppLog } from '../../app/app_log';
-import { useRouteArgs } from '../../app/navigation';
-import type { RouteArgsMap, RouteName } from '../../app/routes';
+import { AppLog } from '../../core/app_log';
+import { ChangeNotifier } from '../../core/change_notifier';
 import type { BaseModel } from '../../models/abstract/base_model';
-import { ChangeNotifier } from '../../models/abstract/change_notifier';
+import { useRouteArgs } from '../../navigation/navigation';
+import type { RouteArgsMap, RouteName } from '../../navigation/routes';
 import { screenThemeContext, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
 

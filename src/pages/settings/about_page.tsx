@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AppLog } from '../../app/app_log';
-import { Utils } from '../../app/utils';
+import { AppLog } from '../../core/app_log';
+import { Utils } from '../../core/utils';
 import { AppTitleModel } from '../../models/app_title_model';
 import { currentPlatform } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';

@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import { AppLog } from '../../app/app_log';
-import { Settings } from '../../app/settings';
+import { AppLog } from '../../core/app_log';
 import { AppTitleModel } from '../../models/app_title_model';
+import { Settings } from '../../models/settings';
 import { services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
 import { InfoTableWidget } from '../../widgets/common/info_table_widget';

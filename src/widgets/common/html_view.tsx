@@ -1,6 +1,6 @@
 import type { DOMPurify } from 'dompurify';
 import { type CSSProperties, type MouseEvent, useEffect, useMemo, useState } from 'react';
-import { AppLog } from '../../app/app_log';
+import { AppLog } from '../../core/app_log';
 import { currentPlatform } from '../../platform/platform';
 import './widgets.css';
 

@@ -1,7 +1,7 @@
 // The 40 px pull is our own: Ionic's Material-mode refresher ignores `pullMin`, so it cannot be held to 40 px.
 import { IonProgressBar } from '@ionic/react';
 import { type Key, type ReactNode, useEffect, useRef } from 'react';
-import { AppLog } from '../../app/app_log';
+import { AppLog } from '../../core/app_log';
 import type { ContainerModel } from '../../models/abstract/container_model';
 import { RetryErrorWidget } from './retry_error_widget';
 import { ThemeHelper } from './theme_helper';

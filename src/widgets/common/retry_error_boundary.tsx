@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { AppLog } from '../../app/app_log';
+import { AppLog } from '../../core/app_log';
 import { RetryErrorScreen } from './retry_error_screen';
 
 interface State {

@@ -1,5 +1,5 @@
 import { type CSSProperties, createElement, type ReactElement } from 'react';
-import { AppLog } from '../../app/app_log';
+import { AppLog } from '../../core/app_log';
 
 /** A CSS colour. */
 export type Color = string;

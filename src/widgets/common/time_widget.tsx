@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns';
-import { AppLog } from '../../app/app_log';
-import { Utils } from '../../app/utils';
+import { AppLog } from '../../core/app_log';
+import { Utils } from '../../core/utils';
 import { type TextStyle, ThemeHelper } from './theme_helper';
 
 /** Blue for an air time still to come, purple for one now or past (and for none). */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../models/abstract/change_notifier';
+import type { ChangeNotifier } from '../../core/change_notifier';
 
 /**
  * Re-renders the calling component on every notification of `model` and stops

@@ -1,4 +1,4 @@
-import { AppModel } from '../models/app_model';
+import { AppModel } from './app_model';
 import { Application } from './application';
 
 /**

@@ -1,5 +1,5 @@
+import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
-import { AppLog } from './app_log';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { callbackDispatcher } from './callback_dispatcher';
-import { registerBackgroundJob } from './start_up';
+import { registerBackgroundJob } from './job_registration';
 
 const THE_JOB = {
   uniqueName: '0',

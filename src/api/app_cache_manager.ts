@@ -1,10 +1,10 @@
-import { TVMaze } from '../api/tvmaze';
+import { AppLog } from '../core/app_log';
+import { DataFormatError } from '../core/data_record';
 import { currentPlatform, services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
 import { StartWindow } from '../platform/start_window';
 import type { FileCacheEntry, FileCacheStore, HttpResponse } from '../platform/types';
-import { AppLog } from './app_log';
-import { DataFormatError } from './data_record';
+import { TVMaze } from './tvmaze';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -3,20 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildIndex } from '../../tools/prepare_index/build_index';
-import { callbackDispatcher } from '../app/callback_dispatcher';
-import { registerBackgroundJob } from '../app/start_up';
-import { Utils } from '../app/utils';
+import { Utils } from '../core/utils';
 import { DbProvider } from '../db/db_provider';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import { services } from '../platform/platform';
 import type { ConnectionType, Database } from '../platform/types';
+import type { OneTimeTask } from '../schedule/schedule';
+import { OneTimeUpdateShowTask, UpdateEpisode } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../testing/prepared_db';
 import { BackgroundWork } from './background_work';
-import type { OneTimeTask } from './schedule';
-import { OneTimeUpdateShowTask, UpdateEpisode } from './tasks';
+import { callbackDispatcher } from './callback_dispatcher';
+import { registerBackgroundJob } from './job_registration';
 
 // Every execution runs against a show index crawled from the development
 // catalogue at a frozen catalogue clock, so the stored copy matches the feed

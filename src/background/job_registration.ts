@@ -1,6 +1,6 @@
+import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
 import type { BackgroundEntry } from '../platform/types';
-import { AppLog } from './app_log';
 
 const MINUTE = 60_000;
 

@@ -1,12 +1,12 @@
-import { AppLog } from '../app/app_log';
-import { registerAppServices } from '../app/app_services';
-import { Settings } from '../app/settings';
-import { Utils } from '../app/utils';
+import { AppLog } from '../core/app_log';
+import { Utils } from '../core/utils';
 import { DbProvider } from '../db/db_provider';
+import { registerAppServices } from '../models/app_services';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { Settings } from '../models/settings';
 import { currentPlatform, services } from '../platform/platform';
-import type { OneTimeTask } from './schedule';
-import { CheckUpdateTask, OneTimeUpdateShowTask, RunUpdateTask, UpdateEpisodeTask } from './tasks';
+import type { OneTimeTask } from '../schedule/schedule';
+import { CheckUpdateTask, OneTimeUpdateShowTask, RunUpdateTask, UpdateEpisodeTask } from '../schedule/tasks';
 
 /** Brings the show index up to date without the user, within a time budget. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the background job's static entry, named by its caller

@@ -1,8 +1,8 @@
+import { AppLog } from '../core/app_log';
+import { CountryCodes } from '../core/country_codes';
+import { Utils } from '../core/utils';
 import { requireIndexDb } from '../db/db_provider';
 import { currentPlatform, services } from '../platform/platform';
-import { AppLog } from './app_log';
-import { CountryCodes } from './country_codes';
-import { Utils } from './utils';
 
 /** A country or language is offered only when more shows than this carry it… */
 const MIN_SHOWS_EXCLUSIVE = 100;

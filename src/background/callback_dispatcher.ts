@@ -1,5 +1,5 @@
 import { currentPlatform } from '../platform/platform';
-import { BackgroundWork } from '../schedule/background_work';
+import { BackgroundWork } from './background_work';
 
 /** The background entry: installs the task handler of this background execution. */
 export function callbackDispatcher(): void {

@@ -1,0 +1,27 @@
+import type { Season } from '../entities/season';
+import { services } from '../platform/platform';
+import type { ServiceRegistry } from '../platform/service_registry';
+
+/**
+ * What the refresh tasks ask of the favorites. The favorite index is a model, a layer
+ * above the tasks, so it hands itself down when it is registered instead of being imported.
+ */
+export interface FavoriteLookup {
+  contains(showId: number): boolean;
+  /** Stores the episodes of a favorite's seasons; true when all were stored. */
+  syncEpisodes(seasons: readonly Season[]): Promise<boolean>;
+}
+
+const lookups = new WeakMap<ServiceRegistry, FavoriteLookup>();
+
+/** Called by the favorite index when it registers in this execution context. */
+export function provideFavoriteLookup(lookup: FavoriteLookup): void {
+  lookups.set(services(), lookup);
+}
+
+export function favoriteLookup(): FavoriteLookup {
+  const lookup = lookups.get(services());
+  // The same words as the registry's, for the same absence.
+  if (!lookup) throw new Error('Service MyFavoriteIndexModel is not registered');
+  return lookup;
+}
