@@ -1,6 +1,7 @@
 import { AppLog } from '../core/app_log';
 import { Utils } from '../core/utils';
 import { DbProvider } from '../db/db_provider';
+import { saveBackgroundState } from '../db/info_store';
 import { registerAppServices } from '../models/app_services';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { Settings } from '../models/settings';
@@ -80,15 +81,7 @@ export class BackgroundWork {
     try {
       const db = await DbProvider.openIndexDb();
       if (!db) return;
-      await db.transaction(async (txn) => {
-        await txn.insert('info', { name: 'bkw_state', value: state }, { conflict: 'replace' });
-        await txn.insert(
-          'info',
-          { name: 'bkw_sync', value: Utils.formatDateTime(new Date()) },
-          { conflict: 'replace' },
-        );
-        await txn.insert('info', { name: 'bkw_update', value: String(count) }, { conflict: 'replace' });
-      });
+      await saveBackgroundState(db, state, Utils.formatDateTime(new Date()), count);
     } catch {
       // A lost state write leaves the previous figures in place.
     }

@@ -1,6 +1,7 @@
 import { AppLog } from '../core/app_log';
 import { Utils } from '../core/utils';
-import { DbProvider, firstIntValue, requireIndexDb } from '../db/db_provider';
+import { DbProvider, requireIndexDb } from '../db/db_provider';
+import { indexFigures, readInfo } from '../db/info_store';
 import { services } from '../platform/platform';
 import { ScheduleManager } from '../schedule/schedule';
 import { showRefreshTask } from '../schedule/tasks';
@@ -43,34 +44,20 @@ export class AppModel extends BaseModel {
   async quickStatus(): Promise<Map<string, string>> {
     const db = await requireIndexDb();
     const status = new Map<string, string>();
-    for (const row of await db.rawQuery('SELECT * FROM [info] ORDER BY [name]')) {
+    for (const row of await readInfo(db)) {
       status.set(String(row.name), row.value === null || row.value === undefined ? '' : String(row.value));
     }
-    const count = async (sql: string) => String(firstIntValue(await db.rawQuery(sql)) ?? 0);
+    const figures = await indexFigures(db);
+    const count = (value: number | undefined) => String(value ?? 0);
     // An empty table has no newest change: the figure is then left empty.
-    const time = async (sql: string) => {
-      const seconds = firstIntValue(await db.rawQuery(sql));
-      return seconds === undefined ? '' : Utils.formatDateTime(new Date(seconds * 1000));
-    };
-    status.set(
-      'out of date',
-      await count(
-        'SELECT COUNT(S.id) FROM [update] U LEFT JOIN [show] S ON U.id = S.id WHERE S.id IS NULL OR S.updated < U.updated',
-      ),
-    );
-    status.set('update', await time('SELECT max([updated]) FROM [update]'));
-    status.set('show', await time('SELECT max([updated]) FROM [show]'));
-    status.set('epi', await count('SELECT COUNT(*) FROM [episode]'));
-    status.set(
-      'OOD epi',
-      await count(
-        'SELECT COUNT(S.next) FROM [show] S LEFT JOIN [episode] E ON S.[next] = E.[id]  WHERE (E.[id] IS NULL OR E.[updated] < S.[updated]*1000) AND S.[next] IS NOT NULL',
-      ),
-    );
-    status.set(
-      'failed',
-      await count('SELECT COUNT(*) FROM [update] WHERE [failed] IS NOT NULL AND [failed] > 0;'),
-    );
+    const time = (seconds: number | undefined) =>
+      seconds === undefined ? '' : Utils.formatDateTime(new Date(seconds * 1000));
+    status.set('out of date', count(figures.outOfDate));
+    status.set('update', time(figures.newestUpdate));
+    status.set('show', time(figures.newestShow));
+    status.set('epi', count(figures.episodes));
+    status.set('OOD epi', count(figures.outOfDateNextEpisodes));
+    status.set('failed', count(figures.failed));
     return status;
   }
 

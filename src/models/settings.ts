@@ -2,6 +2,7 @@ import { AppLog } from '../core/app_log';
 import { CountryCodes } from '../core/country_codes';
 import { Utils } from '../core/utils';
 import { requireIndexDb } from '../db/db_provider';
+import { languagesOfCountry, showsByCountry, showsByLanguage } from '../db/show_aggregates';
 import { currentPlatform, services } from '../platform/platform';
 
 /** A country or language is offered only when more shows than this carry it… */
@@ -66,9 +67,7 @@ export class Settings {
   async loadAvailableCountries(): Promise<string[]> {
     const db = await requireIndexDb();
     const cutOff = cutOffSeconds();
-    const rows = await db.rawQuery(
-      'SELECT [country], count(id) cnt, max(updated) updated FROM [show] group by [country]',
-    );
+    const rows = await showsByCountry(db);
     const names: string[] = [];
     for (const row of rows) {
       const name = typeof row.country === 'string' ? CountryCodes.nameOf(row.country) : undefined;
@@ -83,9 +82,7 @@ export class Settings {
   async loadAvailableLanguages(): Promise<string[]> {
     const db = await requireIndexDb();
     const cutOff = cutOffSeconds();
-    const rows = await db.rawQuery(
-      'SELECT [language], count(id) cnt, max(updated) updated FROM [show] GROUP BY [language] ORDER BY [language]',
-    );
+    const rows = await showsByLanguage(db);
     const languages: string[] = [];
     for (const row of rows) {
       if (row.language === null || row.language === undefined) continue;
@@ -97,15 +94,11 @@ export class Settings {
 
   /**
    * The language most of the country's shows are in; absent when the index
-   * has none of them or their language is unknown. The code is bound, never
-   * spliced: as a double-quoted literal SQLite reads "ID" as the id column.
+   * has none of them or their language is unknown.
    */
   async lookupLanguageOf(country: string): Promise<string | undefined> {
     const db = await requireIndexDb();
-    const rows = await db.rawQuery(
-      'SELECT [country], [language] FROM [show] WHERE [country] = ? GROUP BY [language] ORDER BY count(language) DESC',
-      [country],
-    );
+    const rows = await languagesOfCountry(db, country);
     const language = rows[0]?.language;
     return language === null || language === undefined ? undefined : String(language);
   }
