@@ -27,7 +27,6 @@ import {
   PageRouteContext,
   useNavigator,
 } from '../../src/navigation/navigation';
-import { episodePagePath, seasonEpisodesPagePath } from '../../src/navigation/page_paths';
 import { currentPlatform, services } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import { bootWebPlatform } from '../../src/platform/web/web_boot';
@@ -61,10 +60,10 @@ const host = {
     if (!(await model.init()) || !season.episodes?.[0]) throw new Error(`No episodes of season ${seasonId}`);
     const [episode] = season.episodes;
     if (route === '/EpisodePage') {
-      void appNavigator!.push(route, { episode, showDetail: true }, episodePagePath(episode.id, true));
+      void appNavigator!.push(route, { episode, showDetail: true });
     } else {
       const episodes = season.episodes;
-      void appNavigator!.push(route, { episodes, episode }, seasonEpisodesPagePath(seasonId, episode.id));
+      void appNavigator!.push(route, { episodes, episode, seasonId });
     }
   },
   logs(): string[] {

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Navigator } from './navigator';
-import type { RouteArgsMap, RouteName } from './routes';
+import { addressOf, type RouteArgsMap, type RouteName } from './routes';
 
 /** The app's navigator: pushes are checked against the route table. */
 export type AppNavigator = Navigator<RouteArgsMap>;
@@ -28,10 +28,13 @@ export function NavigationProvider({
   navigateRef.current = navigate;
   const navigator = useMemo(
     () =>
-      new Navigator<RouteArgsMap>({
-        push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
-        back: () => navigateRef.current(-1),
-      }),
+      new Navigator<RouteArgsMap>(
+        {
+          push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
+          back: () => navigateRef.current(-1),
+        },
+        addressOf,
+      ),
     [],
   );
 

@@ -11,7 +11,10 @@ export type RouteMap<M> = { [R in keyof M]: object | undefined };
 export type UntypedRoutes = Record<string, RouteArgs | undefined>;
 
 /** The arguments after the route name: optional when the route may go without. */
-export type PushArgs<A> = undefined extends A ? [args?: A, path?: string] : [args: A, path?: string];
+export type PushArgs<A> = undefined extends A ? [args?: A] : [args: A];
+
+/** The address a push of a route with its arguments shows (the route's name when absent). */
+export type AddressOf = (route: string, args: unknown) => string;
 
 interface Entry {
   id: number;
@@ -33,14 +36,18 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private readonly stack: Entry[] = [];
   private readonly listeners = new Set<(route: string) => void>();
 
-  constructor(private readonly history: HistoryPort) {}
+  constructor(
+    private readonly history: HistoryPort,
+    private readonly addressOf: AddressOf = (route) => route,
+  ) {}
 
   /**
    * Opens a route with its arguments; settles when that page is closed (by
    * `pop`, the back button or a history jump), with the result given to `pop`.
    */
-  push<R extends keyof M & string>(route: R, ...[args, path = route]: PushArgs<M[R]>): Promise<unknown> {
+  push<R extends keyof M & string>(route: R, ...[args]: PushArgs<M[R]>): Promise<unknown> {
     const id = this.nextId++;
+    const path = this.addressOf(route, args);
     return new Promise((settle) => {
       this.stack.push({ id, route, args: args ?? {}, settle });
       this.history.push(path, id);

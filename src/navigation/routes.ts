@@ -1,6 +1,7 @@
 import type { Episode } from '../entities/episode';
 import type { Person } from '../entities/person';
 import type { Show } from '../entities/show';
+import { castShowPagePath, episodePagePath, seasonEpisodesPagePath, showPagePath } from './page_paths';
 
 /**
  * Every named route with the arguments a push hands its page (`undefined`:
@@ -10,7 +11,8 @@ export type RouteArgsMap = {
   '/DiscoverPage': undefined;
   '/ShowPage': { show: Show; person?: number };
   '/EpisodePage': { episode: Episode; showDetail: boolean };
-  '/SeasonEpisodesPage': { episodes: Episode[]; episode: Episode };
+  // The season's id is for the address only: the page shows `episodes`.
+  '/SeasonEpisodesPage': { episodes: Episode[]; episode: Episode; seasonId: number | undefined };
   '/CastShowPage': { person: Person; show: number };
   '/SettingsPage': undefined;
   '/SettingsCountryPage': undefined;
@@ -35,3 +37,21 @@ export const routePaths: { readonly [R in RouteName]: string } = {
   '/SettingsCountryPage': '/SettingsCountryPage/*',
   '/AboutPage': '/AboutPage/*',
 };
+
+/** The address of each route pushed with its arguments: one builder per route, so no caller writes one. */
+export const routeAddresses: { readonly [R in RouteName]: (args: RouteArgsMap[R]) => string } = {
+  '/DiscoverPage': () => '/DiscoverPage',
+  '/ShowPage': ({ show, person }) => showPagePath(show.id, person),
+  '/EpisodePage': ({ episode, showDetail }) => episodePagePath(episode.id, showDetail),
+  '/SeasonEpisodesPage': ({ seasonId, episode }) => seasonEpisodesPagePath(seasonId, episode.id),
+  '/CastShowPage': ({ person, show }) => castShowPagePath(person.id, show),
+  '/SettingsPage': () => '/SettingsPage',
+  '/SettingsCountryPage': () => '/SettingsCountryPage',
+  '/AboutPage': () => '/AboutPage',
+};
+
+/** The address of a push of `route`; a name outside the table is its own address. */
+export function addressOf(route: string, args: unknown): string {
+  const build = (routeAddresses as Record<string, ((args: unknown) => string) | undefined>)[route];
+  return build ? build(args) : route;
+}

@@ -7,7 +7,7 @@ import { AppTitleModel } from '../models/app_title_model';
 import { CastShowModel } from '../models/cast_show_model';
 import { PersonArgsModel } from '../models/page_args_models';
 import { useNavigator } from '../navigation/navigation';
-import { CAST_SHOW_PAGE, pathIds, queryId, SHOW_PAGE, showPagePath } from '../navigation/page_paths';
+import { CAST_SHOW_PAGE, pathIds, queryId, SHOW_PAGE } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { ListWidget } from '../widgets/common/list_widget';
 import { ShowListItemWidget } from '../widgets/show_list_item_widget';
@@ -70,10 +70,7 @@ export function CastShowPage() {
       onClick={() => {
         // The show just come from: going straight back there is what the back button does.
         if (show.id === showId) return;
-        AppLog.unawaited(
-          'CastShowPage',
-          navigator.push(SHOW_PAGE, { show, person: person.id }, showPagePath(show.id, person.id)),
-        );
+        AppLog.unawaited('CastShowPage', navigator.push(SHOW_PAGE, { show, person: person.id }));
       }}
     >
       <ShowListItemWidget

@@ -138,14 +138,10 @@ export function DiscoverPage() {
   useEffect(() => () => state.dispose(), [state]);
 
   const openShow = (show: Show) => {
-    void navigator.push('/ShowPage', { show }, `/ShowPage/${show.id}`);
+    void navigator.push('/ShowPage', { show });
   };
   const openEpisode = (episode: Episode) => {
-    void navigator.push(
-      '/EpisodePage',
-      { episode, showDetail: true },
-      `/EpisodePage/${episode.id}?showDetail=true`,
-    );
+    void navigator.push('/EpisodePage', { episode, showDetail: true });
   };
 
   const _buildShowItem = (_model: unknown, show: Show, args: ListArgs | undefined) => (

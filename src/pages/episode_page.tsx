@@ -6,7 +6,7 @@ import type { Episode } from '../entities/episode';
 import { AppTitleModel } from '../models/app_title_model';
 import { EpisodeArgsModel } from '../models/page_args_models';
 import { useNavigator } from '../navigation/navigation';
-import { EPISODE_PAGE, pathIds, SHOW_PAGE, showPagePath } from '../navigation/page_paths';
+import { EPISODE_PAGE, pathIds, SHOW_PAGE } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { Colors } from '../widgets/common/theme_helper';
 import { EpisodeDetailWidget } from '../widgets/episode_detail_widget';
@@ -67,7 +67,7 @@ export function EpisodePage() {
   const show = episode.show;
   const _onMoreDetails = () => {
     if (!show) return;
-    AppLog.unawaited('EpisodePage', navigator.push(SHOW_PAGE, { show }, showPagePath(show.id)));
+    AppLog.unawaited('EpisodePage', navigator.push(SHOW_PAGE, { show }));
   };
   return (
     <IonPage data-testid="episode-page">

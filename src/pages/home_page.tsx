@@ -154,17 +154,11 @@ class HomePageState {
   }
 
   _gotoShowPage(navigator: AppNavigator, show: Show): Promise<void> {
-    return this._openPage(() => navigator.push('/ShowPage', { show }, `/ShowPage/${show.id}`));
+    return this._openPage(() => navigator.push('/ShowPage', { show }));
   }
 
   _gotoEpisodePage(navigator: AppNavigator, episode: Episode): Promise<void> {
-    return this._openPage(() =>
-      navigator.push(
-        '/EpisodePage',
-        { episode, showDetail: true },
-        `/EpisodePage/${episode.id}?showDetail=true`,
-      ),
-    );
+    return this._openPage(() => navigator.push('/EpisodePage', { episode, showDetail: true }));
   }
 
   _gotoDiscover(navigator: AppNavigator): Promise<void> {

@@ -11,14 +11,7 @@ import { DbSimilarShowModel } from '../models/db_similar_show_model';
 import { ShowArgsModel } from '../models/page_args_models';
 import { ShowDetailModel } from '../models/show_detail_model';
 import { useNavigator } from '../navigation/navigation';
-import {
-  EPISODE_PAGE,
-  episodePagePath,
-  pathIds,
-  queryId,
-  SHOW_PAGE,
-  showPagePath,
-} from '../navigation/page_paths';
+import { EPISODE_PAGE, pathIds, queryId, SHOW_PAGE } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
 import { ListWidget } from '../widgets/common/list_widget';
 import { useModel } from '../widgets/common/use_model';
@@ -120,19 +113,14 @@ function ShowTabs({
   if (detail.hasError) return <PageStateBody page={{ state: 'failed', retry: _error }} />;
 
   const _goTo = (episode: Episode) =>
-    AppLog.unawaited(
-      'ShowPage',
-      navigator.push(EPISODE_PAGE, { episode, showDetail: false }, episodePagePath(episode.id, false)),
-    );
+    AppLog.unawaited('ShowPage', navigator.push(EPISODE_PAGE, { episode, showDetail: false }));
   const _buildShowItem = (_model: unknown, item: Show): ReactNode => (
     <IonCard
       button
       className="qlm-card"
       data-testid="similar-show"
       data-show-id={item.id}
-      onClick={() =>
-        AppLog.unawaited('ShowPage', navigator.push(SHOW_PAGE, { show: item }, showPagePath(item.id)))
-      }
+      onClick={() => AppLog.unawaited('ShowPage', navigator.push(SHOW_PAGE, { show: item }))}
     >
       <ShowListItemWidget
         show={item}

@@ -7,7 +7,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import { SeasonDetailModel } from '../models/season_detail_model';
 import { useNavigator } from '../navigation/navigation';
-import { SEASON_EPISODES_PAGE, seasonEpisodesPagePath } from '../navigation/page_paths';
+import { SEASON_EPISODES_PAGE } from '../navigation/page_paths';
 import { ThemeHelper } from './common/theme_helper';
 import { useModel } from './common/use_model';
 import { EpisodeSimpleWidget } from './episode_simple_widget';
@@ -54,11 +54,7 @@ export function SeasonDetailWidget({ season, title, expanded: startExpanded }: S
     const episodes = season.episodes ?? [];
     AppLog.unawaited(
       'SeasonDetailWidget',
-      navigator.push(
-        SEASON_EPISODES_PAGE,
-        { episodes, episode },
-        seasonEpisodesPagePath(season.id, episode.id),
-      ),
+      navigator.push(SEASON_EPISODES_PAGE, { episodes, episode, seasonId: season.id }),
     );
   };
 

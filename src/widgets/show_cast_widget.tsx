@@ -4,7 +4,7 @@ import { AppLog } from '../core/app_log';
 import type { Person } from '../entities/person';
 import { ShowCastModel } from '../models/show_cast_model';
 import { useNavigator } from '../navigation/navigation';
-import { CAST_SHOW_PAGE, castShowPagePath } from '../navigation/page_paths';
+import { CAST_SHOW_PAGE } from '../navigation/page_paths';
 import { InfoTableWidget } from './common/info_table_widget';
 import { RetryErrorWidget } from './common/retry_error_widget';
 import { Colors, ThemeHelper } from './common/theme_helper';
@@ -34,10 +34,7 @@ export function ShowCastWidget({ showId, personId }: ShowCastWidgetProps) {
   const open = (person: Person) => {
     // The person just come from: going straight back there is what the back button does.
     if (person.id === personId) return;
-    AppLog.unawaited(
-      'ShowCastWidget',
-      navigator.push(CAST_SHOW_PAGE, { person, show: showId }, castShowPagePath(person.id, showId)),
-    );
+    AppLog.unawaited('ShowCastWidget', navigator.push(CAST_SHOW_PAGE, { person, show: showId }));
   };
 
   return (
