@@ -1,47 +1,15 @@
+import { createTableSql } from '../entities/columns';
+import { EPISODE_COLUMNS } from '../entities/episode';
+import { SHOW_COLUMNS } from '../entities/show';
 import type { DatabaseExecutor } from '../platform/types';
 
 // The five tables of the show index. The program never creates them itself; the
 // prepared asset and the test databases are built from these statements. The
 // shipped `update` table lacks `failed`: the first open adds it.
 
-export const SHOW_TABLE = `CREATE TABLE [show] (
-  [id] INTEGER PRIMARY KEY,
-  [name] TEXT,
-  [type] TEXT,
-  [language] TEXT,
-  [genres] TEXT,
-  [status] TEXT,
-  [runtime] INTEGER,
-  [premiered] TEXT,
-  [rating] REAL,
-  [weight] INTEGER,
-  [network] TEXT,
-  [country] TEXT,
-  [image] TEXT,
-  [image2] TEXT,
-  [summary] TEXT,
-  [updated] INTEGER,
-  [prev] INTEGER,
-  [next] INTEGER
-)`;
+export const SHOW_TABLE = createTableSql('show', SHOW_COLUMNS);
 
-export const EPISODE_TABLE = `CREATE TABLE [episode] (
-  [id] INTEGER PRIMARY KEY,
-  [name] TEXT,
-  [season] INTEGER,
-  [number] INTEGER,
-  [airdate] TEXT,
-  [airtime] TEXT,
-  [airstamp] TEXT,
-  [runtime] INTEGER,
-  [image] TEXT,
-  [image2] TEXT,
-  [summary] TEXT,
-  [showId] INTEGER,
-  [airTimeEpoch] INTEGER,
-  [updated] INTEGER,
-  [watched] INTEGER
-)`;
+export const EPISODE_TABLE = createTableSql('episode', EPISODE_COLUMNS);
 
 export const FAVORITE_TABLE = `CREATE TABLE [favorite] (
   [id] INTEGER PRIMARY KEY,

@@ -2,6 +2,7 @@ import { parseISO } from 'date-fns';
 import { TVMaze } from '../api/tvmaze';
 import { DataFormatError } from '../core/data_record';
 import type { Row } from '../platform/types';
+import { type Column, columnsRow, readColumns } from './columns';
 import { type EntitySource, recordOf, Show, shortText } from './show';
 
 /** Milliseconds since the epoch of an ISO 8601 date-time; fails on anything else. */
@@ -62,45 +63,13 @@ export class Episode {
   }
 
   static fromDbData(row: EntitySource): Episode {
-    const data = recordOf(row);
-    const episode = new Episode();
-    episode.id = data.getInt('id');
-    episode.name = data.getString('name');
-    episode.season = data.getInt('season');
-    episode.number = data.getInt('number');
-    episode.airdate = data.getString('airdate');
-    episode.airtime = data.getString('airtime');
-    episode.airstamp = data.getString('airstamp');
-    episode.runtime = data.getInt('runtime');
-    episode.image = data.getString('image');
-    episode.image2 = data.getString('image2');
-    episode.summary = data.getString('summary');
-    episode.showId = data.getInt('showId');
-    episode.airTimeEpoch = data.getInt('airTimeEpoch');
-    episode.updated = data.getInt('updated');
-    episode.watched = data.getInt('watched');
-    return episode;
+    return readColumns(new Episode(), recordOf(row), EPISODE_COLUMNS);
   }
 
   /** The row of table `episode`; without `watched` the user's mark is left as stored. */
   toMap({ withWatched = true }: { withWatched?: boolean } = {}): Row {
-    const row: Row = {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      season: this.season ?? null,
-      number: this.number ?? null,
-      airdate: this.airdate ?? null,
-      airtime: this.airtime ?? null,
-      airstamp: this.airstamp ?? null,
-      runtime: this.runtime ?? null,
-      image: this.image ?? null,
-      image2: this.image2 ?? null,
-      summary: this.summary ?? null,
-      showId: this.showId ?? null,
-      airTimeEpoch: this.airTimeEpoch ?? null,
-      updated: this.updated ?? null,
-    };
-    if (withWatched) row.watched = this.watched ?? null;
+    const row = columnsRow(this, EPISODE_COLUMNS);
+    if (!withWatched) delete row.watched;
     return row;
   }
 
@@ -120,3 +89,22 @@ export class Episode {
     return stamp !== undefined && stamp < Date.now();
   }
 }
+
+/** The columns of table `episode`, in table order; `watched` is the user's mark. */
+export const EPISODE_COLUMNS: readonly Column<Episode>[] = [
+  { field: 'id', type: 'INTEGER', key: true },
+  { field: 'name', type: 'TEXT' },
+  { field: 'season', type: 'INTEGER' },
+  { field: 'number', type: 'INTEGER' },
+  { field: 'airdate', type: 'TEXT' },
+  { field: 'airtime', type: 'TEXT' },
+  { field: 'airstamp', type: 'TEXT' },
+  { field: 'runtime', type: 'INTEGER' },
+  { field: 'image', type: 'TEXT' },
+  { field: 'image2', type: 'TEXT' },
+  { field: 'summary', type: 'TEXT' },
+  { field: 'showId', type: 'INTEGER' },
+  { field: 'airTimeEpoch', type: 'INTEGER' },
+  { field: 'updated', type: 'INTEGER' },
+  { field: 'watched', type: 'INTEGER' },
+];

@@ -2,6 +2,7 @@ import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
 import { DataFormatError, DataRecord } from '../core/data_record';
 import type { Row } from '../platform/types';
+import { type Column, columnsRow, readColumns } from './columns';
 
 /** A decoded JSON value or a record around one. */
 export type EntitySource = unknown;
@@ -89,27 +90,7 @@ export class Show {
 
   static fromDbData(row: EntitySource): Show {
     try {
-      const data = recordOf(row);
-      const show = new Show();
-      show.id = data.getInt('id');
-      show.name = data.getString('name');
-      show.type = data.getString('type');
-      show.language = data.getString('language');
-      show.genres = data.getString('genres');
-      show.status = data.getString('status');
-      show.runtime = data.getInt('runtime');
-      show.premiered = data.getString('premiered');
-      show.rating = data.getDouble('rating', 0.0);
-      show.weight = data.getInt('weight', 0);
-      show.network = data.getString('network');
-      show.country = data.getString('country');
-      show.image = data.getString('image');
-      show.image2 = data.getString('image2');
-      show.summary = data.getString('summary');
-      show.updated = data.getInt('updated', 0);
-      show.prev = data.getInt('prev');
-      show.next = data.getInt('next');
-      return show;
+      return readColumns(new Show(), recordOf(row), SHOW_COLUMNS);
     } catch (error) {
       AppLog.error(error);
       throw error;
@@ -118,26 +99,7 @@ export class Show {
 
   /** The row of table `show`: its 18 columns in table order. */
   toMap(): Row {
-    return {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      type: this.type ?? null,
-      language: this.language ?? null,
-      genres: this.genres ?? null,
-      status: this.status ?? null,
-      runtime: this.runtime ?? null,
-      premiered: this.premiered ?? null,
-      rating: this.rating ?? null,
-      weight: this.weight ?? null,
-      network: this.network ?? null,
-      country: this.country ?? null,
-      image: this.image ?? null,
-      image2: this.image2 ?? null,
-      summary: this.summary ?? null,
-      updated: this.updated ?? null,
-      prev: this.prev ?? null,
-      next: this.next ?? null,
-    };
+    return columnsRow(this, SHOW_COLUMNS);
   }
 
   /** "To be continue" for a running show without a next episode; otherwise the status. */
@@ -145,3 +107,25 @@ export class Show {
     return this.status === 'Running' && this.next === undefined ? 'To be continue' : this.status;
   }
 }
+
+/** The columns of table `show`, in table order. */
+export const SHOW_COLUMNS: readonly Column<Show>[] = [
+  { field: 'id', type: 'INTEGER', key: true },
+  { field: 'name', type: 'TEXT' },
+  { field: 'type', type: 'TEXT' },
+  { field: 'language', type: 'TEXT' },
+  { field: 'genres', type: 'TEXT' },
+  { field: 'status', type: 'TEXT' },
+  { field: 'runtime', type: 'INTEGER' },
+  { field: 'premiered', type: 'TEXT' },
+  { field: 'rating', type: 'REAL', fallback: 0.0 },
+  { field: 'weight', type: 'INTEGER', fallback: 0 },
+  { field: 'network', type: 'TEXT' },
+  { field: 'country', type: 'TEXT' },
+  { field: 'image', type: 'TEXT' },
+  { field: 'image2', type: 'TEXT' },
+  { field: 'summary', type: 'TEXT' },
+  { field: 'updated', type: 'INTEGER', fallback: 0 },
+  { field: 'prev', type: 'INTEGER' },
+  { field: 'next', type: 'INTEGER' },
+];
