@@ -3,7 +3,7 @@
 // shows in turn, each page shown with its tabs, then closed with its back button); the heap after a
 // full garbage collection, 12 s after the last page closed, is compared with the heap before the
 // 90: the whole heap, the script's own objects in a heap snapshot (compiled code and the browser's
-// records left out), and the suspended async functions and show detail models still alive.
+// records left out), and the suspended async functions still alive.
 // Test build (no service worker) on a plain static host at 390x844.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,6 @@ interface Heap {
   objects: number;
   /** Suspended async functions. */
   generators: number;
-  showDetailModels: number;
 }
 
 async function heap(cdp: CDPSession): Promise<Heap> {
@@ -45,14 +44,13 @@ async function heap(cdp: CDPSession): Promise<Heap> {
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const result: Heap = { used: usedSize, objects: 0, generators: 0, showDetailModels: 0 };
+  const result: Heap = { used: usedSize, objects: 0, generators: 0 };
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt!]!];
     if (type === 'code' || type === 'native' || type === 'synthetic') continue;
     result.objects += snapshot.nodes[i + sizeAt!]!;
     const name = snapshot.strings[snapshot.nodes[i + nameAt!]!];
     if (type === 'object' && name === 'Generator') result.generators++;
-    if (type === 'object' && name === 'ShowDetailModel') result.showDetailModels++;
   }
   return result;
 }
@@ -100,9 +98,7 @@ export async function run(): Promise<void> {
     console.log(`${PAGES} show pages opened and closed in ${seconds.toFixed(0)} s`);
     console.log(`whole heap:         ${perPage('used')}`);
     console.log(`script objects:     ${perPage('objects')}`);
-    console.log(
-      `suspended async functions ${before.generators} → ${after.generators}, show detail models ${before.showDetailModels} → ${after.showDetailModels}`,
-    );
+    console.log(`suspended async functions ${before.generators} → ${after.generators}`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

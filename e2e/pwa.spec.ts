@@ -474,4 +474,8 @@ test('the manifest offers PNG icons, a separate maskable one, screenshots and an
   }
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
   expect((await fetch(`${host.origin}${touchIcon}`)).status).toBe(200);
+  // Crawlers find their rules instead of the app's page.
+  const robots = await fetch(`${host.origin}/robots.txt`);
+  expect(robots.status).toBe(200);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
 });

@@ -17,6 +17,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.db': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export interface StaticHost {
