@@ -160,6 +160,9 @@ test.describe('every page in both themes', () => {
         await expect(page.getByText('Loading...')).toHaveCount(0, { timeout: 30_000 });
         const list = await violations(page);
         if (list.length > 0) found[address] = list;
+        // Looked at, not asserted: long words break, short ones do not.
+        const name = address.split(/[/?]/)[1] || 'HomePage';
+        await page.screenshot({ path: `test-results/screenshots/every-page-${scheme}-${name}.png` });
       }
       await page.goto('/AboutPage');
       await expect(page.locator('.qlm-about a').first()).toBeVisible();
