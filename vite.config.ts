@@ -114,6 +114,9 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
       target: 'es2022',
+      // Maps beside the production build, for the browser's tools: the bundles only name them,
+      // and a start fetches none (bench/sourcemap_start.ts).
+      sourcemap: mode === 'production',
       chunkSizeWarningLimit: 2000,
       rollupOptions: {
         input: {

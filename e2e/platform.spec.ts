@@ -99,12 +99,31 @@ test.describe('app start', () => {
     expect(logs).not.toContain('qlm~info: Database has been copied');
   });
 
-  /**
-   * The prepared index as a static server without its own idea of .gz files
-   * sends it: the gzip bytes, no Content-Encoding, so the DB worker unpacks
-   * them. (vite preview labels .gz files Content-Encoding: gzip and the
-   * browser unpacks them; Playwright hands over the unpacked body either way.)
-   */
+  test('the test server sends the packed index as a static host does: gzip bytes, no Content-Encoding', async ({
+    baseURL,
+  }) => {
+    const response = await fetch(`${baseURL}/assets/database/show_index.db.gz`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    const head = new Uint8Array(await response.arrayBuffer()).subarray(0, 2);
+    expect([...head]).toEqual([0x1f, 0x8b]);
+  });
+
+  test('a failing packed index names the file that failed', async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.route('**/assets/database/show_index.db.gz', (route) => route.fulfill({ status: 500 }));
+    await page.goto('/');
+    await expect(page.getByText('Oops, something went wrong !')).toBeVisible();
+    expect(logs.some((l) => l.includes('/assets/database/show_index.db.gz could not be loaded: 500'))).toBe(
+      true,
+    );
+    expect(logs.some((l) => l.includes('/assets/database/show_index.db could not be loaded'))).toBe(false);
+  });
+
+  /** The prepared index, repacked on its way: gzip bytes, no Content-Encoding, as a static host sends it. */
   async function serveIndexAsBytes(page: Page, pack: (db: Buffer) => Buffer): Promise<void> {
     await page.route('**/assets/database/show_index.db.gz', async (route) => {
       const body = await (await route.fetch()).body();

@@ -431,10 +431,23 @@ test('"Update" still reaches the new build while the old version waits for a pos
   }
 });
 
-test('a config.json that never answers holds neither the start nor the install', async ({ page }) => {
+test('a config.json that never answers holds neither the start nor the install; a late answer is kept', async ({
+  page,
+}) => {
   host.holdConfig(true);
   await firstVisit(page);
   expect(host.requests).toContain('/config.json');
+  // The app came up while the file was unanswered, and still takes the answer when it comes.
+  const kept = () => page.evaluate(() => localStorage.getItem('quillmere.config'));
+  expect(await kept()).toBeNull();
+  host.holdConfig(false);
+  await expect.poll(kept).toContain(catalogue.baseUrl);
+
+  // The installed app, with its copy, starts while the file is held again.
+  host.holdConfig(true);
+  await page.reload();
+  await expect(homeContent(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Loading...')).toHaveCount(0);
 });
 
 test('the manifest offers PNG icons, a separate maskable one, screenshots and an id', async ({ page }) => {
@@ -461,4 +474,8 @@ test('the manifest offers PNG icons, a separate maskable one, screenshots and an
   }
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
   expect((await fetch(`${host.origin}${touchIcon}`)).status).toBe(200);
+  // Crawlers find their rules instead of the app's page.
+  const robots = await fetch(`${host.origin}/robots.txt`);
+  expect(robots.status).toBe(200);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
 });

@@ -87,6 +87,40 @@ describe('RequestThrottle', () => {
     ]);
   });
 
+  it('a caller that gives up leaves the queue at once, takes no slot and holds up nobody behind it', async () => {
+    const throttle = new RequestThrottle();
+    // Slot i frees at t0 + 50 i + 10 s.
+    for (let i = 0; i < 18; i++) {
+      await throttle.acquire();
+      vi.advanceTimersByTime(50);
+    }
+    // The head caller sleeps in its wait, the second waits for its turn behind it.
+    const [head, second] = [new AbortController(), new AbortController()];
+    const ended: string[] = [];
+    const waiting = [head, second].map((c, i) =>
+      throttle.acquire(c.signal).then(
+        () => ended.push(`${i} started`),
+        (error: unknown) => ended.push(`${i} ${(error as Error).name}`),
+      ),
+    );
+    let third: number | undefined;
+    const thirdDone = throttle.acquire().then(() => {
+      third = Date.now();
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    second.abort();
+    head.abort();
+    await Promise.all(waiting);
+    expect(ended.sort()).toEqual(['0 AbortError', '1 AbortError']);
+    // The third goes when the first slot frees, as the first in line would have.
+    await vi.advanceTimersByTimeAsync(9000);
+    await thirdDone;
+    expect(third).toBe(t0 + 10_000);
+    expect(throttle.times).toHaveLength(18);
+    // An already aborted call never queues.
+    await expect(throttle.acquire(AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
   it('keeps counting when calls trickle in over the window', async () => {
     const throttle = new RequestThrottle();
     const starts: number[] = [];

@@ -8,8 +8,29 @@ import { TVMaze } from './tvmaze';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`; an abort ends the wait at once, with the signal's reason. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** `work`, or the signal's reason as soon as it aborts: a caller that gave up waits no longer. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** A caller's place in the throttle window. */
@@ -42,18 +63,25 @@ export class RequestThrottle {
     return this.window.times;
   }
 
-  /** Completes when this caller's request may start. */
-  acquire(): Promise<ThrottleSlot> {
-    const slot = this.turn.then(() => this.take());
+  /**
+   * Completes when this caller's request may start. A caller whose `signal`
+   * aborts (its page closed) leaves the queue at once and takes no slot.
+   */
+  acquire(signal?: AbortSignal): Promise<ThrottleSlot> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const slot = this.turn.then(() => {
+      signal?.throwIfAborted();
+      return this.take(signal);
+    });
     this.turn = slot.catch(() => undefined);
-    return slot;
+    return untilAborted(slot, signal);
   }
 
-  private async take(): Promise<ThrottleSlot> {
+  private async take(signal?: AbortSignal): Promise<ThrottleSlot> {
     let waited = 0;
     // Measured again after each wait: a stamp may have moved on, and a timer may fire a little early.
     for (let wait = this.window.waitMs(Date.now()); wait > 0; wait = this.window.waitMs(Date.now())) {
-      await sleep(wait);
+      await sleep(wait, signal);
       waited += wait;
     }
     if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
@@ -78,6 +106,12 @@ export function validityMs(headers: Record<string, string>): number {
     }
   }
   return age;
+}
+
+export interface GetJsonOptions {
+  useCache?: boolean;
+  /** Ends the call's wait for its turn (the page that asked has closed). */
+  signal?: AbortSignal;
 }
 
 const instances = new WeakMap<ServiceRegistry, AppCacheManager>();
@@ -115,17 +149,17 @@ export class AppCacheManager {
   }
 
   /** Shorthand for `AppCacheManager.instance().getJson(…)`. */
-  static getJson(url: string, options?: { useCache?: boolean }): Promise<unknown> {
+  static getJson(url: string, options?: GetJsonOptions): Promise<unknown> {
     return AppCacheManager.instance().getJson(url, options);
   }
 
   /**
    * The decoded JSON of `url` (an object or a list), or undefined when nothing
    * could be loaded or the body is null. A failed download or malformed JSON
-   * fails the call.
+   * fails the call; so does an abort of `signal` while the call waits for its turn.
    */
-  async getJson(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<unknown> {
-    const slot = await this.throttle.acquire();
+  async getJson(url: string, { useCache = true, signal }: GetJsonOptions = {}): Promise<unknown> {
+    const slot = await this.throttle.acquire(signal);
     const text = useCache ? await this.cachedFile(url, slot) : await this.download(url, slot);
     // A body nobody can use must not answer later calls from the cache for its whole validity.
     if (text === undefined || text === '') {
@@ -268,11 +302,13 @@ export class AppCacheManager {
 export async function fetchCatalogueJson(
   label: string,
   url: string,
-  { useCache = true }: { useCache?: boolean } = {},
+  { useCache = true, signal }: GetJsonOptions = {},
 ): Promise<unknown> {
   try {
-    return await AppCacheManager.getJson(url, { useCache });
+    return await AppCacheManager.getJson(url, { useCache, signal });
   } catch (error) {
+    // Given up by its page: nobody is left to tell.
+    if (signal?.aborted) return undefined;
     AppLog.error(`${label} =>${AppLog.textOf(error)}`);
     return undefined;
   }
@@ -287,7 +323,7 @@ export async function readCatalogue<T>(
   label: string,
   url: string,
   read: (json: unknown) => T,
-  options: { useCache?: boolean } = {},
+  options: GetJsonOptions = {},
 ): Promise<T | undefined> {
   const json = await fetchCatalogueJson(label, url, options);
   if (json === undefined || json === null) return undefined;

@@ -31,6 +31,10 @@ const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } 
   '/ShowPage': lazy(() => import('../pages/show_page').then((m) => ({ default: m.ShowPage }))),
 };
 
+const NotFoundPage = lazy(() =>
+  import('../pages/common/not_found_page').then((m) => ({ default: m.NotFoundPage })),
+);
+
 /** The routes of the named pages, for the router outlet (also of test pages that host views). */
 export function pageRoutes() {
   return Object.entries(pages).map(([name, Page]) => (
@@ -67,6 +71,14 @@ export function MyApp() {
             <IonRouterOutlet>
               <Route path="/" element={<HomePage />} />
               {pageRoutes()}
+              <Route
+                path="*"
+                element={
+                  <Suspense fallback={null}>
+                    <NotFoundPage />
+                  </Suspense>
+                }
+              />
             </IonRouterOutlet>
           </RetryErrorBoundary>
         </NavigationProvider>

@@ -28,6 +28,7 @@ export class CastShowModel extends ContainerModel<Show> {
           listOf(json, `The cast credits of person ${this.personId}`).map((item) =>
             Show.fromOnlineData(new DataRecord(item).subDataRecord('_embedded.show')),
           ),
+        { signal: this.lifetime },
       );
       this.hasError = shows === undefined;
       for (const show of shows ?? []) {

@@ -55,22 +55,31 @@ export class DbSearchModel extends DbDiscoveryListModel {
     this.notifyListeners();
   }
 
-  /** Starts the online search and loads the local rows; ignored while busy. */
+  /**
+   * Starts the online search and loads the local rows; ignored while busy. A NUL
+   * would end the keyword where SQLite reads it, so NULs go here, before anything
+   * reads the keyword; one made of nothing else searches for nothing.
+   */
   async search(keyword: string): Promise<boolean> {
     if (this.busy) return true;
-    this.keyword = keyword;
+    this.keyword = keyword.replaceAll('\0', '');
+    if (this.keyword === '') {
+      this.onlineItems = [];
+      this.clear();
+      return true;
+    }
     void this._doSearch();
     return super.init();
   }
 
   /**
    * The name condition: the keyword's blanks become "%", so its words match in
-   * order with anything between. Its own "%", "_" and backslash match themselves; a
-   * NUL would end the pattern early, and a keyword longer than any name only
+   * order with anything between. Its own "%", "_" and backslash match themselves
+   * (and it holds no NUL, see `search`); a keyword longer than any name only
    * makes SQLite refuse the pattern, so it is cut.
    */
   _filterQueryPart(): SqlQuery {
-    const keyword = (this.keyword ?? '').replaceAll('\0', '').slice(0, MAX_KEYWORD_LENGTH);
+    const keyword = (this.keyword ?? '').slice(0, MAX_KEYWORD_LENGTH);
     const pattern = sqliteUpper(keyword)
       .replace(/[\\%_]/g, '\\$&')
       .replaceAll(' ', '%');

@@ -11,8 +11,14 @@ import { Show } from '../entities/show';
 import { BaseModel } from './abstract/base_model';
 
 /** An episode with its show ("?embed=show"); absent when the catalogue gave nothing. */
-async function loadEpisodeWithShow(label: string, episodeId: number): Promise<Episode | undefined> {
-  const json = await fetchCatalogueJson(label, TVMaze.getEpisodeUrl(episodeId, { embedShow: true }));
+async function loadEpisodeWithShow(
+  label: string,
+  episodeId: number,
+  signal: AbortSignal,
+): Promise<Episode | undefined> {
+  const json = await fetchCatalogueJson(label, TVMaze.getEpisodeUrl(episodeId, { embedShow: true }), {
+    signal,
+  });
   if (json === undefined || json === null) return undefined;
   const episode = Episode.fromOnlineData(json);
   const show = new DataRecord(json).subDataRecord('_embedded.show');
@@ -58,7 +64,9 @@ export class ShowArgsModel extends ArgsModel {
       this.show = Show.fromDbData(rows[0]);
       return true;
     }
-    const json = await fetchCatalogueJson('ShowArgsModel', TVMaze.getShowUrl(this.showId));
+    const json = await fetchCatalogueJson('ShowArgsModel', TVMaze.getShowUrl(this.showId), {
+      signal: this.lifetime,
+    });
     if (json === undefined || json === null) return false;
     const show = Show.fromOnlineData(json);
     this.show = show.id === this.showId ? show : undefined;
@@ -75,7 +83,7 @@ export class EpisodeArgsModel extends ArgsModel {
   }
 
   protected async _load(): Promise<boolean> {
-    this.episode = await loadEpisodeWithShow('EpisodeArgsModel', this.episodeId);
+    this.episode = await loadEpisodeWithShow('EpisodeArgsModel', this.episodeId, this.lifetime);
     return this.episode !== undefined;
   }
 }
@@ -94,9 +102,11 @@ export class SeasonEpisodesArgsModel extends ArgsModel {
 
   protected async _load(): Promise<boolean> {
     const label = 'SeasonEpisodesArgsModel';
-    const given = await loadEpisodeWithShow(label, this.episodeId);
+    const given = await loadEpisodeWithShow(label, this.episodeId, this.lifetime);
     if (given === undefined) return false;
-    const json = await fetchCatalogueJson(label, TVMaze.getSeasonEpisodesUrl(this.seasonId));
+    const json = await fetchCatalogueJson(label, TVMaze.getSeasonEpisodesUrl(this.seasonId), {
+      signal: this.lifetime,
+    });
     if (json === undefined || json === null) return false;
     if (!Array.isArray(json)) throw new TypeError(`The episodes of season ${this.seasonId} are not a list`);
     this.episodes = json.map((item) => {
@@ -120,7 +130,9 @@ export class PersonArgsModel extends ArgsModel {
   }
 
   protected async _load(): Promise<boolean> {
-    const json = await fetchCatalogueJson('PersonArgsModel', TVMaze.getPersonUrl(this.personId));
+    const json = await fetchCatalogueJson('PersonArgsModel', TVMaze.getPersonUrl(this.personId), {
+      signal: this.lifetime,
+    });
     if (json === undefined || json === null) return false;
     // The person as a cast credit without a character.
     this.person = Person.fromOnlineData({ person: json });

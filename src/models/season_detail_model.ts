@@ -36,7 +36,7 @@ export class SeasonDetailModel extends BaseModel {
       TVMaze.getSeasonEpisodesUrl(seasonId),
       (json) =>
         listOf(json, `The episodes of season ${seasonId}`).map((item) => Episode.fromOnlineData(item)),
-      { useCache: this.useCache },
+      { useCache: this.useCache, signal: this.lifetime },
     );
     if (episodes === undefined) return false;
     for (const episode of episodes) {

@@ -37,7 +37,7 @@ export class SeasonListModel extends BaseModel {
         this._getUrl(),
         (json) =>
           listOf(json, `The seasons of show ${this.showId}`).map((item) => Season.fromOnlineData(item)),
-        { useCache: this.useCache },
+        { useCache: this.useCache, signal: this.lifetime },
       );
       if (seasons === undefined) {
         this.hasError = true;

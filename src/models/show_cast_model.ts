@@ -22,8 +22,11 @@ export class ShowCastModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const persons = await readCatalogue('ShowCastModel', TVMaze.getShowCastUrl(this.showId), (json) =>
-        listOf(json, `The cast of show ${this.showId}`).map((item) => Person.fromOnlineData(item)),
+      const persons = await readCatalogue(
+        'ShowCastModel',
+        TVMaze.getShowCastUrl(this.showId),
+        (json) => listOf(json, `The cast of show ${this.showId}`).map((item) => Person.fromOnlineData(item)),
+        { signal: this.lifetime },
       );
       this.hasError = persons === undefined;
       for (const person of persons ?? []) {

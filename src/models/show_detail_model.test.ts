@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppCacheManager } from '../api/app_cache_manager';
 import { Show } from '../entities/show';
 import { useCatalogueEnv } from '../testing/catalogue_env';
 import { BaseModel } from './abstract/base_model';
@@ -94,6 +95,21 @@ describe('ShowDetailModel', () => {
     expect(notified).toBe(2);
     expect(BaseModel.schedulePausedCount).toBe(0);
     expect(env.tp.logs).toContain('qlm~error: ShowDetailModel =>Error: Invalid statusCode: 500');
+  });
+
+  it('disposed while it waits for its turn (its page closed), it ends at once without a request or an error line', async () => {
+    const id = findShow(true, true);
+    const throttle = AppCacheManager.instance().throttle;
+    for (let i = 0; i < throttle.limit; i++) await throttle.acquire();
+    const asked = paths().length;
+    const model = new ShowDetailModel(stale(id));
+    const done = model.init();
+    model.dispose();
+    // Without the end it would wait 10 s for the window.
+    expect(await done).toBe(false);
+    expect(paths()).toHaveLength(asked);
+    expect(env.tp.logs.filter((l) => l.startsWith('qlm~error'))).toEqual([]);
+    expect(BaseModel.schedulePausedCount).toBe(0);
   });
 
   it('a missing episode only leaves that episode absent', async () => {

@@ -20,8 +20,11 @@ export class ShowDetailModel extends BaseModel {
     this.reset();
     this.startBusy();
     try {
-      const read = await readCatalogue('ShowDetailModel', TVMaze.getShowUrl(this.show.id), (json) =>
-        this._parse(json),
+      const read = await readCatalogue(
+        'ShowDetailModel',
+        TVMaze.getShowUrl(this.show.id),
+        (json) => this._parse(json),
+        { signal: this.lifetime },
       );
       if (read === undefined) {
         this.hasError = true;
@@ -52,8 +55,11 @@ export class ShowDetailModel extends BaseModel {
 
   /** The episode linked to the model's show; absent when the catalogue gave nothing. */
   async _loadEpisode(episodeId: number): Promise<Episode | undefined> {
-    const episode = await readCatalogue('ShowDetailModel', TVMaze.getEpisodeUrl(episodeId), (json) =>
-      Episode.fromOnlineData(json),
+    const episode = await readCatalogue(
+      'ShowDetailModel',
+      TVMaze.getEpisodeUrl(episodeId),
+      (json) => Episode.fromOnlineData(json),
+      { signal: this.lifetime },
     );
     if (episode === undefined) return undefined;
     episode.show = this.show;

@@ -34,6 +34,8 @@ function dateText(date: string | undefined): string {
 export function SeasonDetailWidget({ season, title, expanded: startExpanded }: SeasonDetailWidgetProps) {
   const [model] = useState(() => new SeasonDetailModel(season));
   useModel(model);
+  // Its loads end with the view: a closed page leaves no request waiting for its turn.
+  useEffect(() => () => model.dispose(), [model]);
   const [expanded, setExpanded] = useState(startExpanded);
   const navigator = useNavigator();
 

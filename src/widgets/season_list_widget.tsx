@@ -20,6 +20,8 @@ export interface SeasonListWidgetProps {
 export function SeasonListWidget({ showId, show }: SeasonListWidgetProps) {
   const [model] = useState(() => new SeasonListModel(showId, show));
   useModel(model);
+  // Its loads end with the view: a closed page leaves no request waiting for its turn.
+  useEffect(() => () => model.dispose(), [model]);
 
   const _init = () => {
     if (!model.initialized) AppLog.unawaited('SeasonListWidget', model.init());

@@ -23,6 +23,8 @@ export interface ShowCastWidgetProps {
 export function ShowCastWidget({ showId, personId }: ShowCastWidgetProps) {
   const [model] = useState(() => new ShowCastModel(showId));
   useModel(model);
+  // Its loads end with the view: a closed page leaves no request waiting for its turn.
+  useEffect(() => () => model.dispose(), [model]);
   const navigator = useNavigator();
 
   const _init = () => AppLog.unawaited('ShowCastWidget', model.init());

@@ -1,11 +1,36 @@
 // Serves the e2e build of the app on a fixed port, with the development catalogue behind it.
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join, normalize, resolve } from 'node:path';
+import { build, type Plugin, preview } from 'vite';
 import { startCatalogue } from '../catalogue/server';
 import { ensureIndex } from './ensure_index';
 
 const appPort = Number(process.env.E2E_PORT ?? 4173);
 const cataloguePort = Number(process.env.E2E_CATALOGUE_PORT ?? 4319);
+
+/**
+ * The preview server labels a .gz file "Content-Encoding: gzip", so the browser
+ * unpacks it before the app sees it. A static host sends it as the bytes it is,
+ * and so does this: the app's own unpacking and its checksum are what the tests run.
+ */
+function plainGzipFiles(root: string): Plugin {
+  return {
+    name: 'plain-gzip-files',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+        const file = normalize(join(root, path));
+        if (!path.endsWith('.gz') || !file.startsWith(root) || !existsSync(file)) return next();
+        response.writeHead(200, {
+          'content-type': 'application/gzip',
+          'content-length': statSync(file).size,
+          'cache-control': 'no-cache',
+        });
+        createReadStream(file).pipe(response);
+      });
+    },
+  };
+}
 
 async function main(): Promise<void> {
   // Several browser contexts share one address here, so the per-client limit stays off.
@@ -24,6 +49,7 @@ async function main(): Promise<void> {
   const server = await preview({
     build: { outDir },
     preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
+    plugins: [plainGzipFiles(outDir)],
   });
   console.log(`e2e app on http://127.0.0.1:${appPort}, catalogue on ${catalogue.baseUrl}`);
   const stop = async () => {

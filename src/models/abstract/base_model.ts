@@ -38,6 +38,13 @@ export class BaseModel extends ChangeNotifier {
    */
   private _heldPauses = 0;
 
+  private readonly _lifetime = new AbortController();
+
+  /** Aborted when the model is disposed: what it still waits for ends with it. */
+  get lifetime(): AbortSignal {
+    return this._lifetime.signal;
+  }
+
   /** Busy periods of all models that currently hold the scheduler paused. */
   private static _schedulePausedCount = 0;
 
@@ -80,6 +87,7 @@ export class BaseModel extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this._lifetime.abort();
     super.dispose();
   }
 }

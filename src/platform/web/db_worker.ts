@@ -283,10 +283,15 @@ function importStream(pool: Pool, path: string, data: ReadableStream<Uint8Array>
  * by any static server) where there is one, else the plain file.
  */
 async function fetchPackaged(url: string): Promise<ReadableStream<Uint8Array>> {
-  let response = await fetch(`${url}.gz`);
-  if (response.status === 404) response = await fetch(url);
+  let file = `${url}.gz`;
+  let response = await fetch(file);
+  if (response.status === 404) {
+    file = url;
+    response = await fetch(file);
+  }
+  // Named after the file that failed: a broken .gz must not read as a missing plain file.
   if (!response.ok || !response.body) {
-    throw new Error(`Asset ${new URL(url).pathname} could not be loaded: ${response.status}`);
+    throw new Error(`Asset ${new URL(file).pathname} could not be loaded: ${response.status}`);
   }
   return response.body;
 }

@@ -53,11 +53,13 @@ registerRoute(
 
 const okOnly = () => new CacheableResponsePlugin({ statuses: [200] });
 
-// The deployment's address overrides: fresh when the network answers within 3 s.
+// The deployment's address overrides: the page starts on its own copy and only
+// asks for a fresh one beside the start, so this waits for the network as long
+// as the page does, and answers from the cache only when the network fails.
 const CONFIG_CACHE = 'qlm-config';
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === `${BASE}config.json`,
-  new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 3, plugins: [okOnly()] }),
+  new NetworkFirst({ cacheName: CONFIG_CACHE, plugins: [okOnly()] }),
 );
 // The first visit reads it before this worker is in charge: a copy is taken at install.
 self.addEventListener('install', (event) => {

@@ -10,6 +10,7 @@ import type {
 } from '../types';
 import type { BackgroundReply, BackgroundRequest } from './background_protocol';
 import type { DbWorkerHost } from './db_worker_host';
+import { plainConfig } from './web_config';
 
 /** Runs remembered in `history`; older ones are dropped so a long session does not grow it. */
 const KEPT_RUNS = 20;
@@ -131,7 +132,10 @@ export class WebBackgroundJobs implements BackgroundJobs {
         record.error = event.message;
         reject(new Error(event.message || 'The background worker failed'));
       };
-      worker.postMessage({ type: 'init', dbPort, config: this.config } satisfies BackgroundRequest, [dbPort]);
+      worker.postMessage(
+        { type: 'init', dbPort, config: plainConfig(this.config) } satisfies BackgroundRequest,
+        [dbPort],
+      );
       worker.postMessage({ type: 'run', taskName: job.taskName } satisfies BackgroundRequest);
     });
   }

@@ -3,8 +3,11 @@ import type { AppConfig } from '../types';
 const DEFAULT_CATALOGUE = 'https://api.tvmaze.com';
 const DEFAULT_IMAGES = 'https://static.tvmaze.com';
 
-/** How long the start waits for `config.json` before it goes on without it. */
-export const CONFIG_TIMEOUT_MS = 3000;
+/**
+ * How long a `config.json` answer is waited for, beside the start (which never waits
+ * for it): a connection that never answers is given up.
+ */
+export const CONFIG_TIMEOUT_MS = 30_000;
 const COPY_KEY = 'quillmere.config';
 
 function trimSlash(url: string): string {
@@ -61,34 +64,107 @@ function readCopy(copy: ConfigCopyStore): Override | undefined {
   }
 }
 
+type Field = keyof AppConfig;
+const FIELDS: readonly Field[] = ['catalogueBaseUrl', 'imageBaseUrl', 'ratingUrl'];
+
 /**
- * The catalogue and image server addresses and the app's listing page: build-time values, which a
- * deployment may override at run time with a `config.json` beside the app.
- * A slow or absent network costs at most `timeoutMs`; the last override read
- * is used then, and the built-in addresses when there is none.
+ * The configuration the app runs on. A field read once has been used (a request
+ * address built, an image shown): it stays for this start. A fresh configuration
+ * replaces the fields nothing has read yet; the rest come with the next start.
  */
-export async function loadWebConfig(options: WebConfigOptions = {}): Promise<AppConfig> {
-  const copy = options.copy ?? localCopy;
-  const config: AppConfig = {
+export class LiveConfig implements AppConfig {
+  private readonly values: AppConfig;
+  private readonly used = new Set<Field>();
+  /** Settles once the deployment's answer (or its absence) has been handled. */
+  fresh: Promise<void> = Promise.resolve();
+
+  constructor(values: AppConfig) {
+    this.values = { ...values };
+  }
+
+  private read<F extends Field>(field: F): AppConfig[F] {
+    this.used.add(field);
+    return this.values[field];
+  }
+
+  get catalogueBaseUrl(): string {
+    return this.read('catalogueBaseUrl');
+  }
+
+  get imageBaseUrl(): string {
+    return this.read('imageBaseUrl');
+  }
+
+  get ratingUrl(): string | undefined {
+    return this.read('ratingUrl');
+  }
+
+  /** Takes the fields of `next` that nothing has read yet; answers the changed ones left for the next start. */
+  offer(next: AppConfig): Field[] {
+    const later: Field[] = [];
+    for (const field of FIELDS) {
+      if (this.values[field] === next[field]) continue;
+      if (this.used.has(field)) later.push(field);
+      else (this.values as Record<Field, string | undefined>)[field] = next[field];
+    }
+    return later;
+  }
+
+  /** A plain copy, for a worker (reading it uses every field). */
+  snapshot(): AppConfig {
+    const copy: AppConfig = { catalogueBaseUrl: this.catalogueBaseUrl, imageBaseUrl: this.imageBaseUrl };
+    const rating = this.ratingUrl;
+    if (rating !== undefined) copy.ratingUrl = rating;
+    return copy;
+  }
+}
+
+/** A configuration as a worker is handed it: plain values. */
+export function plainConfig(config: AppConfig): AppConfig {
+  return config instanceof LiveConfig ? config.snapshot() : config;
+}
+
+function builtIn(): AppConfig {
+  return {
     catalogueBaseUrl: trimSlash(import.meta.env.VITE_CATALOGUE_URL || DEFAULT_CATALOGUE),
     imageBaseUrl: trimSlash(import.meta.env.VITE_IMAGE_URL || DEFAULT_IMAGES),
     ratingUrl: isHttpUrl(import.meta.env.VITE_RATING_URL) ? import.meta.env.VITE_RATING_URL : undefined,
   };
-  const answer = await fetchOverride(
-    options.configUrl ?? `${import.meta.env.BASE_URL}config.json`,
-    options.timeoutMs ?? CONFIG_TIMEOUT_MS,
-  );
-  let override: Override | undefined;
-  try {
-    if (answer === 'none') copy.remove();
-    else if (answer) copy.set(JSON.stringify(answer));
-  } catch {
-    // A full or blocked storage only loses the copy.
-  }
-  if (answer === undefined) override = readCopy(copy);
-  else if (answer !== 'none') override = answer;
+}
+
+/** The built-in values with the http(s) addresses of `override` in their place. */
+function withOverride(base: AppConfig, override: Override | undefined): AppConfig {
+  const config = { ...base };
   if (isHttpUrl(override?.catalogueBaseUrl)) config.catalogueBaseUrl = trimSlash(override.catalogueBaseUrl);
   if (isHttpUrl(override?.imageBaseUrl)) config.imageBaseUrl = trimSlash(override.imageBaseUrl);
   if (isHttpUrl(override?.ratingUrl)) config.ratingUrl = override.ratingUrl;
   return config;
+}
+
+/**
+ * The catalogue and image server addresses and the app's listing page: build-time values, which a
+ * deployment may override at run time with a `config.json` beside the app. The start never waits
+ * for that file: it goes on at once with the last override read (kept from an earlier start), or the
+ * built-in values when there is none. The file is fetched meanwhile; its answer is kept for the next
+ * start and replaces at once what nothing has used yet (`LiveConfig.offer`).
+ */
+export async function loadWebConfig(options: WebConfigOptions = {}): Promise<LiveConfig> {
+  const copy = options.copy ?? localCopy;
+  const base = builtIn();
+  const live = new LiveConfig(withOverride(base, readCopy(copy)));
+  live.fresh = fetchOverride(
+    options.configUrl ?? `${import.meta.env.BASE_URL}config.json`,
+    options.timeoutMs ?? CONFIG_TIMEOUT_MS,
+  ).then((answer) => {
+    // No answer (offline, too slow, failing): the copy stays for the next start.
+    if (answer === undefined) return;
+    try {
+      if (answer === 'none') copy.remove();
+      else copy.set(JSON.stringify(answer));
+    } catch {
+      // A full or blocked storage only loses the copy.
+    }
+    live.offer(withOverride(base, answer === 'none' ? undefined : answer));
+  });
+  return live;
 }
