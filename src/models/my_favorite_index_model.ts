@@ -17,6 +17,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
+import type { RequestPriority } from '../platform/types';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
 import { SeasonDetailModel } from './season_detail_model';
@@ -112,7 +113,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       const db = await requireIndexDb();
       written = await db.transaction(async (txn) => {
         const done = await insertFavorite(txn, showId, start);
-        if (done) scheduler().addOneTimeTask(this._refreshTask(showId, false), true);
+        if (done) scheduler().addOneTimeTask(this._refreshTask(showId, false, 'followed'), true);
         return done;
       });
     } catch (error) {
@@ -245,12 +246,18 @@ export class MyFavoriteIndexModel extends BaseModel {
     return true;
   }
 
-  /** Writes the episodes of the show's recent seasons, keeping existing watched marks. */
-  syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
-    return this._updateEpisodes(seasons);
+  /**
+   * Writes the episodes of the show's recent seasons, keeping existing watched
+   * marks; their requests go at `priority`.
+   */
+  syncEpisodes(seasons: readonly Season[], priority: RequestPriority = 'background'): Promise<boolean> {
+    return this._updateEpisodes(seasons, priority);
   }
 
-  async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {
+  async _updateEpisodes(
+    seasons: readonly Season[],
+    priority: RequestPriority = 'background',
+  ): Promise<boolean> {
     const db = await requireIndexDb();
     const now = Date.now();
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
@@ -259,7 +266,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         AppLog.error(`Refused a season of the show #${season.showId} without a catalogue id`);
         return false;
       }
-      const episodes = await this._loadEpisodes(season);
+      const episodes = await this._loadEpisodes(season, priority);
       if (!episodes || episodes.length === 0) continue;
       let lastAirTime = 0;
       for (const episode of episodes) {
@@ -281,8 +288,11 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   /** The season's episodes fresh from the catalogue, each with its show; absent when they could not be read. */
-  async _loadEpisodes(season: Season): Promise<Episode[] | undefined> {
-    const model = new SeasonDetailModel(season, { useCache: false });
+  async _loadEpisodes(
+    season: Season,
+    priority: RequestPriority = 'background',
+  ): Promise<Episode[] | undefined> {
+    const model = new SeasonDetailModel(season, { useCache: false, priority });
     await model.init();
     return model.hasError ? undefined : season.episodes;
   }

@@ -1,3 +1,4 @@
+import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
 import { registerAppServices } from '../app/app_services';
 import { Settings } from '../app/settings';
@@ -18,6 +19,8 @@ export class BackgroundWork {
       AppLog.info('Starting background work');
       const budget = BackgroundWork.budget;
       registerAppServices();
+      // Nobody looks at this context: every request it makes is background work.
+      AppCacheManager.instance().defaultPriority = 'background';
       const settings = services().get(Settings);
       await settings.load();
       const handled: number[] = [];
