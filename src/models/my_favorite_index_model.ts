@@ -37,8 +37,38 @@ function scheduler(): ScheduleManager {
  */
 export class MyFavoriteIndexModel extends BaseModel {
   private _showIds: number[] = [];
-  /** Something the home page shows has changed; only the home page clears it. */
-  changed = false;
+  private _changed = false;
+  /** Favorites whose episodes this context has not synchronised yet, their first refresh queued. */
+  private readonly _firstSync = new Set<number>();
+
+  /**
+   * Something the home page shows has changed; only the home page clears it.
+   * Listeners hear it become true, so a page showing the lists reloads them at once.
+   */
+  get changed(): boolean {
+    return this._changed;
+  }
+
+  set changed(value: boolean) {
+    const raised = value && !this._changed;
+    this._changed = value;
+    if (raised) this.notifyListeners();
+  }
+
+  /** Whether the show's episodes are still on their way (its first refresh has not ended). */
+  isSyncing(showId: number): boolean {
+    return this._firstSync.has(showId);
+  }
+
+  /** How many favorites wait for their first episodes. */
+  get syncingCount(): number {
+    return this._firstSync.size;
+  }
+
+  /** The show's first refresh has ended, stored or failed: its row no longer waits. */
+  endFirstSync(showId: number): void {
+    if (this._firstSync.delete(showId)) this.notifyListeners();
+  }
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -113,7 +143,10 @@ export class MyFavoriteIndexModel extends BaseModel {
       const db = await requireIndexDb();
       written = await db.transaction(async (txn) => {
         const done = await insertFavorite(txn, showId, start);
-        if (done) scheduler().addOneTimeTask(this._refreshTask(showId, false, 'followed'), true);
+        if (done) {
+          this._firstSync.add(showId);
+          scheduler().addOneTimeTask(this._refreshTask(showId, false, 'followed'), true);
+        }
         return done;
       });
     } catch (error) {
@@ -163,6 +196,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     }
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
+      this._firstSync.add(showId);
       // At the back: a long import refreshes its shows in their order, after what was already queued.
       scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
@@ -178,6 +212,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       await db.transaction((txn) => deleteFavorite(txn, showId));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
+      this._firstSync.delete(showId);
     } finally {
       this.endBusy();
       this.changed = true;

@@ -196,6 +196,15 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   }
 
   async execute(): Promise<boolean> {
+    try {
+      return await this._refresh();
+    } finally {
+      // Stored or failed, the show's first episodes no longer come from this refresh.
+      services().get(MyFavoriteIndexModel).endFirstSync(this.uid);
+    }
+  }
+
+  private async _refresh(): Promise<boolean> {
     const uid = this.uid;
     try {
       const favorites = services().get(MyFavoriteIndexModel);
@@ -231,6 +240,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
           await this._loadNextEpisode(db, show, show.next);
       }
 
+      // The lists read the show row beside its episodes: they change only now it is written.
+      if (!failed && isFavorite) favorites.changed = true;
       if (failed) {
         this._recordError();
         AppLog.error(`Update the show #${uid} failed`);
