@@ -14,7 +14,7 @@ import { SeasonListModel } from '../src/models/season_list_model';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { LocalGateClient, serveRequestGate } from '../src/platform/node/node_request_gate';
 import { NodeSqliteAccess } from '../src/platform/node/node_sqlite';
-import { currentPlatform, installPlatform } from '../src/platform/platform';
+import { installPlatform } from '../src/platform/platform';
 import { RequestGate } from '../src/platform/request_gate';
 import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';
 import { startCatalogue } from '../tools/catalogue/server';
@@ -43,10 +43,7 @@ async function open(showId: number, personId: number): Promise<Sample> {
   const seasons = new SeasonListModel(showId, undefined);
   await seasons.init();
   const newest = seasons.seasons.at(-1);
-  if (seasons.hasError || !newest)
-    throw new Error(
-      `No seasons for the show #${showId}: ${currentPlatform().log.lines.slice(-3).join(' | ')}`,
-    );
+  if (seasons.hasError || !newest) throw new Error(`No seasons for the show #${showId}`);
   const detail = new SeasonDetailModel(newest);
   await detail.init();
   if (detail.hasError) throw new Error(`No episodes for the season #${newest.id}`);
@@ -124,7 +121,6 @@ export async function run(): Promise<void> {
       dataDir: join(dataDir, 'foreground'),
       assetsRoot,
       config,
-      captureLog: true,
       echoLog: false,
       gate: new LocalGateClient(gate),
     });
