@@ -2,9 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalGateClient } from '../platform/node/node_request_gate';
+import { installPlatform } from '../platform/platform';
+import { RequestGate } from '../platform/request_gate';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { AppCacheManager, RequestThrottle, validityMs } from './app_cache_manager';
+import { AppCacheManager, RequestThrottle, retryAfterMs, validityMs } from './app_cache_manager';
 
 /** The most starts found inside any window of `windowMs`. */
 function maxStartsInWindow(starts: number[], windowMs: number): number {
@@ -98,7 +101,7 @@ describe('RequestThrottle', () => {
     const [head, second] = [new AbortController(), new AbortController()];
     const ended: string[] = [];
     const waiting = [head, second].map((c, i) =>
-      throttle.acquire(c.signal).then(
+      throttle.acquire('page', { signal: c.signal }).then(
         () => ended.push(`${i} started`),
         (error: unknown) => ended.push(`${i} ${(error as Error).name}`),
       ),
@@ -118,7 +121,9 @@ describe('RequestThrottle', () => {
     expect(third).toBe(t0 + 10_000);
     expect(throttle.times).toHaveLength(18);
     // An already aborted call never queues.
-    await expect(throttle.acquire(AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(throttle.acquire('page', { signal: AbortSignal.abort() })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 
   it('keeps counting when calls trickle in over the window', async () => {
@@ -149,6 +154,22 @@ describe('validityMs', () => {
   });
 });
 
+describe('retryAfterMs', () => {
+  const now = Date.parse('2024-03-05T12:00:00Z');
+  it.each([
+    [{}, 10_000],
+    [{ 'retry-after': '3' }, 3_000],
+    [{ 'retry-after': ' 0 ' }, 0],
+    [{ 'retry-after': 'Tue, 05 Mar 2024 12:00:07 GMT' }, 7_000],
+    // a date already past asks for no wait; an unreadable value for the default
+    [{ 'retry-after': 'Tue, 05 Mar 2024 11:59:00 GMT' }, 0],
+    [{ 'retry-after': 'soon' }, 10_000],
+    [{ 'retry-after': '-5' }, 10_000],
+  ])('%o', (headers, expected) => {
+    expect(retryAfterMs(headers, now)).toBe(expected);
+  });
+});
+
 // Answers the catalogue cannot give: a literal null body, an empty body.
 describe('AppCacheManager with odd bodies', () => {
   let server: Server;
@@ -160,6 +181,11 @@ describe('AppCacheManager with odd bodies', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       requests.push(req.url ?? '');
+      if (req.url === '/busy') {
+        res.writeHead(429, { 'retry-after': '31' });
+        res.end('{}');
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=60' });
       res.end(bodies[req.url ?? ''] ?? '{}');
     });
@@ -197,6 +223,16 @@ describe('AppCacheManager with odd bodies', () => {
     await manager.getJson(`${base}/list`);
     await manager.getJson(`${base}/other`);
     expect(requests).toEqual(['/list', '/other', '/list']);
+  });
+
+  it('fails on a 429 whose wait passes 30 s, without waiting for it', async () => {
+    requests = [];
+    const started = Date.now();
+    await expect(AppCacheManager.instance().getJson(`${base}/busy`)).rejects.toThrow(
+      'Invalid statusCode: 429',
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(requests).toEqual(['/busy']);
   });
 
   it('decodes a list and logs the address without the base', async () => {
@@ -277,13 +313,13 @@ describe('AppCacheManager against the development catalogue', () => {
     expect(tp.logs.at(-1)).toMatch(new RegExp(`^qlm~info: /shows/${ids[0]} => \\d+ => cache: false$`));
   });
 
-  it('answers from the cache within validity, still counting the call against the throttle', async () => {
+  it('answers from the cache within validity without a throttle slot', async () => {
     const manager = AppCacheManager.instance();
     const first = await manager.getJson(showUrl(ids[1]));
     const second = await manager.getJson(showUrl(ids[1]));
     expect(second).toEqual(first);
     expect(statuses(ids[1])).toEqual([200]);
-    expect(manager.throttle.times).toHaveLength(2);
+    expect(manager.throttle.times).toHaveLength(1);
     expect(tp.logs).toEqual([expect.stringMatching(/cache: true$/), expect.stringMatching(/cache: true$/)]);
   });
 
@@ -377,4 +413,82 @@ describe('AppCacheManager against the development catalogue', () => {
       'qlm~info: CacheManager delayed 10000 ms',
     ]);
   });
+  it('answers from a fresh copy at once while the throttle and the gate are full', async () => {
+    const manager = AppCacheManager.instance();
+    await manager.getJson(showUrl(ids[6]));
+    for (let i = 0; i < 18; i++) await manager.throttle.acquire('background');
+    const started = performance.now();
+    expect(((await manager.getJson(showUrl(ids[6]))) as { id: number }).id).toBe(ids[6]);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(statuses(ids[6])).toEqual([200]);
+  });
+
+  it('waits out a 429 as Retry-After asks, then asks again, and logs the refusal', async () => {
+    // A context before this one (a page before its reload) spent the catalogue's window.
+    for (let i = 0; i < 20; i++)
+      await (await fetch(`${catalogue.baseUrl}/shows/${ids[20 + i]}`)).arrayBuffer();
+    catalogue.control.advanceClock(8_500);
+    const started = performance.now();
+    const show = (await AppCacheManager.instance().getJson(showUrl(ids[7]))) as { id: number };
+    expect(show.id).toBe(ids[7]);
+    expect(statuses(ids[7])).toEqual([429, 200]);
+    const waits = tp.logs.filter((l) => l.includes('got 429'));
+    expect(waits).toEqual([`qlm~info: CacheManager got 429, waits 2000 ms => /shows/${ids[7]}`]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1_900);
+  }, 20_000);
+});
+
+describe('One request gate for the contexts of one process', () => {
+  const catalogue = useCatalogue({ shows: 300, frozenClock: true });
+
+  it('caps a page and a background run together, page first, without a 429', async () => {
+    // Earlier tests' requests leave the catalogue's window.
+    catalogue.control.setFaults({ rateLimit: false });
+    catalogue.control.setFaults({ rateLimit: true });
+    const config = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
+    const gate = new LocalGateClient(new RequestGate());
+    const page = installTestPlatform({ config, gate });
+    const background = installTestPlatform({ config, gate });
+    try {
+      const urls = Array.from(
+        catalogue.catalogue.ids.slice(0, 30),
+        (id) => `${catalogue.baseUrl}/shows/${id}`,
+      );
+      const pageUrls = urls.slice(0, 6);
+      const done: Record<string, number> = {};
+      const startedAt = performance.now();
+      const get = (tp: TestPlatform, url: string, priority: 'page' | 'background') => {
+        installPlatform(tp.platform);
+        return AppCacheManager.instance()
+          .getJson(url, { useCache: false, priority })
+          .then(() => {
+            done[url] = performance.now() - startedAt;
+          });
+      };
+      // The background run asks first and fills what it may of the window; then the page asks six.
+      const calls = urls.slice(6).map((url) => get(background, url, 'background'));
+      await vi.waitFor(() => expect(catalogue.control.requestLog()).toHaveLength(14));
+      calls.push(...pageUrls.map((url) => get(page, url, 'page')));
+      await Promise.all(calls);
+      const log = catalogue.control.requestLog();
+      expect(log.map((e) => e.status).filter((s) => s !== 200)).toEqual([]);
+      expect(log).toHaveLength(30);
+      expect(
+        maxStartsInWindow(
+          log.map((e) => e.time),
+          10000,
+        ),
+      ).toBe(18);
+      // Four go at once in the starts background work leaves; the other two open the next window.
+      const pageDone = pageUrls.map((url) => done[url] ?? Number.POSITIVE_INFINITY).sort((x, y) => x - y);
+      expect(pageDone[3]).toBeLessThan(5_000);
+      const secondWindow = log.slice(18).map((e) => `${catalogue.baseUrl}${e.path}`);
+      expect(secondWindow.slice(0, 2).sort()).toEqual(
+        pageUrls.filter((url) => (done[url] ?? 0) > 5_000).sort(),
+      );
+    } finally {
+      background.cleanup();
+      page.cleanup();
+    }
+  }, 30_000);
 });

@@ -1,31 +1,17 @@
 import { AppLog } from '../core/app_log';
 import { DataFormatError } from '../core/data_record';
 import { currentPlatform, services } from '../platform/platform';
+import { RequestGate } from '../platform/request_gate';
 import type { ServiceRegistry } from '../platform/service_registry';
-import { StartWindow } from '../platform/start_window';
-import type { FileCacheEntry, FileCacheStore, HttpResponse } from '../platform/types';
+import type { FileCacheEntry, FileCacheStore, HttpResponse, RequestPriority } from '../platform/types';
 import { TVMaze } from './tvmaze';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Waits `ms`; an abort ends the wait at once, with the signal's reason. */
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 /** `work`, or the signal's reason as soon as it aborts: a caller that gave up waits no longer. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -41,53 +27,65 @@ export interface ThrottleSlot {
 
 /**
  * At most `limit` request starts in any window of `windowMs`, however many
- * callers wait at once. Callers take their slots one at a time in arrival
- * order; a slot is stamped when given and again when its request really goes
- * out, and a waiting caller measures the window from the earliest stamp, so
- * the window holds between real starts. Reads Date.now and setTimeout at call
- * time, so fake timers drive it.
+ * callers wait at once: the throttle of one execution context. Callers are
+ * served by priority, in arrival order within one; a slot is stamped when
+ * given and again when its request really goes out, and a waiting caller
+ * measures the window from the earliest stamp, so the window holds between
+ * real starts. Reads Date.now and setTimeout at call time, so fake timers drive it.
  */
 export class RequestThrottle {
-  private readonly window: StartWindow;
-  private turn: Promise<unknown> = Promise.resolve();
+  private readonly line: RequestGate;
 
   constructor(
     readonly limit = 18,
     readonly windowMs = 10000,
   ) {
-    this.window = new StartWindow(limit, windowMs);
+    // Nothing kept back for anyone: within one context the priorities decide alone.
+    this.line = new RequestGate({ limit, windowMs, reserve: 0 });
   }
 
   /** The recorded start times, in slot order; never more than `limit`. */
   get times(): number[] {
-    return this.window.times;
+    return this.line.times;
   }
 
   /**
-   * Completes when this caller's request may start. A caller whose `signal`
-   * aborts (its page closed) leaves the queue at once and takes no slot.
+   * Completes when this caller's request may start; a `retry` goes first among its priority.
+   * A caller whose `signal` aborts (its page closed) leaves the line at once and takes no slot.
    */
-  acquire(signal?: AbortSignal): Promise<ThrottleSlot> {
+  acquire(
+    priority: RequestPriority = 'page',
+    options: { retry?: boolean; signal?: AbortSignal } = {},
+  ): Promise<ThrottleSlot> {
+    const { signal } = options;
     if (signal?.aborted) return Promise.reject(signal.reason);
-    const slot = this.turn.then(() => {
-      signal?.throwIfAborted();
-      return this.take(signal);
-    });
-    this.turn = slot.catch(() => undefined);
+    const slot = new Promise<ThrottleSlot>((resolve) =>
+      this.line.enter(
+        priority,
+        (stamp, delayed) => {
+          if (delayed > 0) AppLog.info(`CacheManager delayed ${delayed} ms`);
+          resolve({ started: () => stamp.restamp(Date.now()) });
+        },
+        options,
+      ),
+    );
     return untilAborted(slot, signal);
   }
+}
 
-  private async take(signal?: AbortSignal): Promise<ThrottleSlot> {
-    let waited = 0;
-    // Measured again after each wait: a stamp may have moved on, and a timer may fire a little early.
-    for (let wait = this.window.waitMs(Date.now()); wait > 0; wait = this.window.waitMs(Date.now())) {
-      await sleep(wait, signal);
-      waited += wait;
-    }
-    if (waited > 0) AppLog.info(`CacheManager delayed ${waited} ms`);
-    const stamp = this.window.record(Date.now());
-    return { started: () => stamp.restamp(Date.now()) };
-  }
+/** Longest wait for a rate refusal before the request counts as failed. */
+const MAX_RATE_WAIT_MS = 30_000;
+/** The wait after a rate refusal that names none. */
+const DEFAULT_RATE_WAIT_MS = 10_000;
+
+/** The wait a 429 asks for: "Retry-After" in seconds or as a date, else 10 s. */
+export function retryAfterMs(headers: Record<string, string>, now = Date.now()): number {
+  const value = headers['retry-after']?.trim();
+  if (!value) return DEFAULT_RATE_WAIT_MS;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its day and month; anything else is no date.
+  const date = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(date) ? DEFAULT_RATE_WAIT_MS : Math.max(0, date - now);
 }
 
 /** How long a response stays valid, from its "cache-control" header. */
@@ -108,12 +106,6 @@ export function validityMs(headers: Record<string, string>): number {
   return age;
 }
 
-export interface GetJsonOptions {
-  useCache?: boolean;
-  /** Ends the call's wait for its turn (the page that asked has closed). */
-  signal?: AbortSignal;
-}
-
 const instances = new WeakMap<ServiceRegistry, AppCacheManager>();
 
 /**
@@ -131,6 +123,8 @@ export class AppCacheManager {
   static readonly cleanupIntervalMs = 10 * 60 * 1000;
 
   readonly throttle = new RequestThrottle(AppCacheManager.throttleLimit, AppCacheManager.throttleWindowMs);
+  /** The priority of a call that names none: a page's, except in a background run. */
+  defaultPriority: RequestPriority = 'page';
   private store: Promise<FileCacheStore> | undefined;
   private lastCleanup: number | undefined;
   private cleaning: Promise<void> | undefined;
@@ -149,7 +143,7 @@ export class AppCacheManager {
   }
 
   /** Shorthand for `AppCacheManager.instance().getJson(…)`. */
-  static getJson(url: string, options?: GetJsonOptions): Promise<unknown> {
+  static getJson(url: string, options?: CatalogueReadOptions): Promise<unknown> {
     return AppCacheManager.instance().getJson(url, options);
   }
 
@@ -158,9 +152,14 @@ export class AppCacheManager {
    * could be loaded or the body is null. A failed download or malformed JSON
    * fails the call; so does an abort of `signal` while the call waits for its turn.
    */
-  async getJson(url: string, { useCache = true, signal }: GetJsonOptions = {}): Promise<unknown> {
-    const slot = await this.throttle.acquire(signal);
-    const text = useCache ? await this.cachedFile(url, slot) : await this.download(url, slot);
+  async getJson(
+    url: string,
+    { useCache = true, priority = this.defaultPriority, signal }: CatalogueReadOptions = {},
+  ): Promise<unknown> {
+    // A cached copy answers without a request, so it takes no slot and waits for none.
+    const text = useCache
+      ? await this.cachedFile(url, priority, signal)
+      : await this.download(url, priority, undefined, signal);
     // A body nobody can use must not answer later calls from the cache for its whole validity.
     if (text === undefined || text === '') {
       await this.drop(url);
@@ -221,27 +220,35 @@ export class AppCacheManager {
   }
 
   // A copy is returned at once even when stale; a stale copy is refreshed in the background.
-  private async cachedFile(url: string, slot: ThrottleSlot): Promise<string | undefined> {
+  private async cachedFile(
+    url: string,
+    priority: RequestPriority,
+    signal?: AbortSignal,
+  ): Promise<string | undefined> {
     const store = await this.fileCache();
     const entry = await store.get(url);
-    if (!entry) return this.download(url, slot, null);
+    if (!entry) return this.download(url, priority, null, signal);
     const now = Date.now();
     await store.touch(url, now);
     if (entry.validUntil <= now) {
       // The stale copy already answered this call; a failed refresh keeps it for the next.
-      this.download(url, slot, entry).catch(() => undefined);
+      this.download(url, 'background', entry).catch(() => undefined);
     }
     return entry.body;
   }
 
   /** `known` is the cached copy when the caller has just read it (null: there is none). */
-  private async download(url: string, slot: ThrottleSlot, known?: FileCacheEntry | null): Promise<string> {
+  private async download(
+    url: string,
+    priority: RequestPriority,
+    known?: FileCacheEntry | null,
+    signal?: AbortSignal,
+  ): Promise<string> {
     const store = await this.fileCache();
     const cached = known === undefined ? await store.get(url) : (known ?? undefined);
     const headers: Record<string, string> = {};
     if (cached?.etag) headers['if-none-match'] = cached.etag;
-    slot.started();
-    const response = await this._customHttpGetter(url, { headers });
+    const response = await this.request(url, headers, priority, signal);
     const now = Date.now();
     if (response.status === 200 || response.status === 202) {
       const entry: FileCacheEntry = {
@@ -260,6 +267,39 @@ export class AppCacheManager {
       return cached.body;
     }
     throw new Error(`Invalid statusCode: ${response.status}`);
+  }
+
+  /**
+   * One GET through this context's throttle and the origin-wide gate. A 429 is
+   * waited out as the service asks (the gate holds every context meanwhile) and
+   * asked again first among its priority; it is the answer only once the waits
+   * would pass 30 s.
+   */
+  private async request(
+    url: string,
+    headers: Record<string, string>,
+    priority: RequestPriority,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    const gate = currentPlatform().gate;
+    let waited = 0;
+    for (let retry = false; ; retry = true) {
+      const slot = await this.throttle.acquire(priority, { retry, signal });
+      const pass = await gate.enter(priority, { retry });
+      slot.started();
+      let response: HttpResponse;
+      try {
+        response = await this._customHttpGetter(url, { headers });
+      } finally {
+        pass.done();
+      }
+      if (response.status !== 429) return response;
+      const wait = retryAfterMs(response.headers);
+      waited += wait;
+      if (waited > MAX_RATE_WAIT_MS) return response;
+      AppLog.info(`CacheManager got 429, waits ${wait} ms => ${url.replaceAll(TVMaze.baseUrl, '')}`);
+      gate.holdUntil(Date.now() + wait);
+    }
   }
 
   private startCleanup(now: number): void {
@@ -294,6 +334,14 @@ export class AppCacheManager {
   }
 }
 
+export interface CatalogueReadOptions {
+  useCache?: boolean;
+  /** Whose request it is; this context's default when not given. */
+  priority?: RequestPriority;
+  /** Ends the call's wait for its turn (the page that asked has closed). */
+  signal?: AbortSignal;
+}
+
 /**
  * The catalogue's answer for a screen model. A failed download or an
  * undecodable body counts as no answer (logged under `label`), so the model
@@ -302,13 +350,13 @@ export class AppCacheManager {
 export async function fetchCatalogueJson(
   label: string,
   url: string,
-  { useCache = true, signal }: GetJsonOptions = {},
+  options: CatalogueReadOptions = {},
 ): Promise<unknown> {
   try {
-    return await AppCacheManager.getJson(url, { useCache, signal });
+    return await AppCacheManager.getJson(url, options);
   } catch (error) {
     // Given up by its page: nobody is left to tell.
-    if (signal?.aborted) return undefined;
+    if (options.signal?.aborted) return undefined;
     AppLog.error(`${label} =>${AppLog.textOf(error)}`);
     return undefined;
   }
@@ -323,7 +371,7 @@ export async function readCatalogue<T>(
   label: string,
   url: string,
   read: (json: unknown) => T,
-  options: GetJsonOptions = {},
+  options: CatalogueReadOptions = {},
 ): Promise<T | undefined> {
   const json = await fetchCatalogueJson(label, url, options);
   if (json === undefined || json === null) return undefined;

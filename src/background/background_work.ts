@@ -1,3 +1,4 @@
+import { AppCacheManager } from '../api/app_cache_manager';
 import { AppLog } from '../core/app_log';
 import { Utils } from '../core/utils';
 import { DbProvider } from '../db/db_provider';
@@ -19,6 +20,8 @@ export class BackgroundWork {
       AppLog.info('Starting background work');
       const budget = BackgroundWork.budget;
       registerAppServices();
+      // Nobody looks at this context: every request it makes is background work.
+      AppCacheManager.instance().defaultPriority = 'background';
       const settings = services().get(Settings);
       await settings.load();
       const handled: number[] = [];

@@ -432,6 +432,34 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     }
   });
 
+  it('a new favorite waits for its episodes until its first refresh ends, and says when they are stored', async () => {
+    const { id } = pickShow();
+    const failing = cat.catalogue.ids.find((other) => other !== id)!;
+    const { favorites, scheduler } = env;
+    const heard: boolean[] = [];
+    favorites.addListener(() => heard.push(favorites.changed));
+
+    await favorites.addShow(id);
+    await favorites.addShow(failing);
+    expect([favorites.isSyncing(id), favorites.isSyncing(failing), favorites.syncingCount]).toEqual([
+      true,
+      true,
+      2,
+    ]);
+    // The page showing the lists takes the add, then waits for the episodes.
+    favorites.changed = false;
+    heard.length = 0;
+    cat.control.failShow(failing, 500);
+    await scheduler.runner.execute();
+
+    expect(favorites.isSyncing(id)).toBe(false);
+    // A failed first refresh ends the wait too: the row must not spin for good.
+    expect(favorites.isSyncing(failing)).toBe(false);
+    expect(favorites.syncingCount).toBe(0);
+    expect(heard).toContain(true);
+    expect(favorites.changed).toBe(true);
+  });
+
   it('a newest season whose episodes have no air stamps ends the walk at once', async () => {
     const t = cat.control.now();
     const id = Array.from(cat.catalogue.ids).find((i) => {

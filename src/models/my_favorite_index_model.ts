@@ -17,6 +17,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
+import type { RequestPriority } from '../platform/types';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
@@ -37,8 +38,38 @@ function scheduler(): ScheduleManager {
  */
 export class MyFavoriteIndexModel extends BaseModel {
   private _showIds: number[] = [];
-  /** Something the home page shows has changed; only the home page clears it. */
-  changed = false;
+  private _changed = false;
+  /** Favorites whose episodes this context has not synchronised yet, their first refresh queued. */
+  private readonly _firstSync = new Set<number>();
+
+  /**
+   * Something the home page shows has changed; only the home page clears it.
+   * Listeners hear it become true, so a page showing the lists reloads them at once.
+   */
+  get changed(): boolean {
+    return this._changed;
+  }
+
+  set changed(value: boolean) {
+    const raised = value && !this._changed;
+    this._changed = value;
+    if (raised) this.notifyListeners();
+  }
+
+  /** Whether the show's episodes are still on their way (its first refresh has not ended). */
+  isSyncing(showId: number): boolean {
+    return this._firstSync.has(showId);
+  }
+
+  /** How many favorites wait for their first episodes. */
+  get syncingCount(): number {
+    return this._firstSync.size;
+  }
+
+  /** The show's first refresh has ended, stored or failed: its row no longer waits. */
+  endFirstSync(showId: number): void {
+    if (this._firstSync.delete(showId)) this.notifyListeners();
+  }
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -115,7 +146,10 @@ export class MyFavoriteIndexModel extends BaseModel {
       const db = await requireIndexDb();
       written = await db.transaction(async (txn) => {
         const done = await insertFavorite(txn, showId, start);
-        if (done) scheduler().addOneTimeTask(this._refreshTask(showId, false), true);
+        if (done) {
+          this._firstSync.add(showId);
+          scheduler().addOneTimeTask(this._refreshTask(showId, false, 'followed'), true);
+        }
         return done;
       });
     } catch (error) {
@@ -165,6 +199,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     }
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
+      this._firstSync.add(showId);
       // At the back: a long import refreshes its shows in their order, after what was already queued.
       scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
@@ -180,6 +215,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       await db.transaction((txn) => deleteFavorite(txn, showId));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
+      this._firstSync.delete(showId);
     } finally {
       this.endBusy();
       this.changed = true;
@@ -248,12 +284,18 @@ export class MyFavoriteIndexModel extends BaseModel {
     return true;
   }
 
-  /** Writes the episodes of the show's recent seasons, keeping existing watched marks. */
-  syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
-    return this._updateEpisodes(seasons);
+  /**
+   * Writes the episodes of the show's recent seasons, keeping existing watched
+   * marks; their requests go at `priority`.
+   */
+  syncEpisodes(seasons: readonly Season[], priority: RequestPriority = 'background'): Promise<boolean> {
+    return this._updateEpisodes(seasons, priority);
   }
 
-  async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {
+  async _updateEpisodes(
+    seasons: readonly Season[],
+    priority: RequestPriority = 'background',
+  ): Promise<boolean> {
     const db = await requireIndexDb();
     const now = Date.now();
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
@@ -262,7 +304,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         AppLog.error(`Refused a season of the show #${season.showId} without a catalogue id`);
         return false;
       }
-      const episodes = await this._loadEpisodes(season);
+      const episodes = await this._loadEpisodes(season, priority);
       if (!episodes || episodes.length === 0) continue;
       let lastAirTime = 0;
       for (const episode of episodes) {
@@ -284,8 +326,11 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   /** The season's episodes fresh from the catalogue, each with its show; absent when they could not be read. */
-  async _loadEpisodes(season: Season): Promise<Episode[] | undefined> {
-    const model = new SeasonDetailModel(season, { useCache: false });
+  async _loadEpisodes(
+    season: Season,
+    priority: RequestPriority = 'background',
+  ): Promise<Episode[] | undefined> {
+    const model = new SeasonDetailModel(season, { useCache: false, priority });
     await model.init();
     return model.hasError ? undefined : season.episodes;
   }

@@ -13,6 +13,7 @@ import { type AppNavigator, useNavigator } from '../navigation/navigation';
 import { services } from '../platform/platform';
 import { MyAppBar } from '../widgets/app_bar';
 import { MyDialog } from '../widgets/common/dialog';
+import { EmptyState } from '../widgets/common/empty_state';
 import { HtmlView } from '../widgets/common/html_view';
 import { ListWidget } from '../widgets/common/list_widget';
 import { mdiIcon } from '../widgets/common/mdi_icon';
@@ -22,6 +23,7 @@ import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
 import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';
 import { screenThemeContext, ThemeHelper } from '../widgets/common/theme_helper';
 import { WaitingScreen } from '../widgets/common/waiting_screen';
+import { CircularProgress } from '../widgets/common/waiting_widget';
 import { EpisodeListItemWidget } from '../widgets/episode_list_item_widget';
 import { SettingsButton } from '../widgets/settings_button';
 import { ShowListItemWidget } from '../widgets/show_list_item_widget';
@@ -75,6 +77,10 @@ class HomePageState {
   showTapPosition: ScreenPosition | undefined;
   episodeTapPosition: ScreenPosition | undefined;
   private _redraw: () => void = () => undefined;
+  /** Another page opened from here is showing: its return reloads what changed. */
+  private _away = false;
+  private _listening = false;
+  private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     this.appModel = registeredAppModel();
@@ -95,8 +101,29 @@ class HomePageState {
       if (this.appModel.busy) await this._untilIdle();
       else await this.appModel.init();
     }
-    if (this.appModel.initialized) detached('Favorites', this.favoriteModel.init());
+    if (this.appModel.initialized) {
+      detached('Favorites', this.favoriteModel.init());
+      favorites().addListener(this._onIndexChange);
+      this._listening = true;
+    }
   }
+
+  /**
+   * The favorite index told something: episodes stored, a favorite added or
+   * removed elsewhere, a first refresh ended. While the lists are showing, what
+   * changed reloads them at once; a burst of refreshes reloads them once.
+   */
+  private readonly _onIndexChange = (): void => {
+    this._redraw();
+    const index = favorites();
+    if (this._away || !index.changed || this._reloadTimer !== undefined) return;
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = undefined;
+      if (this._away || !index.changed) return;
+      index.changed = false;
+      this._reload();
+    }, 100);
+  };
 
   /** Until a run of `init` started elsewhere has ended. */
   private _untilIdle(): Promise<void> {
@@ -117,6 +144,8 @@ class HomePageState {
 
   dispose(): void {
     this.appModel.removeListener(this._redraw);
+    if (this._listening) favorites().removeListener(this._onIndexChange);
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
     this.favoriteModel.dispose();
     this.todayModel.dispose();
     this.recentModel.dispose();
@@ -146,7 +175,12 @@ class HomePageState {
   async _openPage(push: () => Promise<unknown>): Promise<void> {
     const index = favorites();
     index.changed = false;
-    await push();
+    this._away = true;
+    try {
+      await push();
+    } finally {
+      this._away = false;
+    }
     if (index.changed) {
       index.changed = false;
       this._reload();
@@ -257,6 +291,7 @@ export function HomePage() {
   if (app.hasError) return <RetryErrorScreen _callback={() => state.retry()} />;
 
   const open = (work: Promise<void>) => detached('Navigation', work);
+  const index = favorites();
 
   const showItem = (_model: MyFavoriteModel, show: Show): ReactNode => (
     <PressCard
@@ -278,6 +313,12 @@ export function HomePage() {
         markFavorite={false}
         showPremiered={false}
       />
+      {show.id !== undefined && index.isSyncing(show.id) && (
+        <div className="qlm-row-loading" data-testid="favorite-syncing">
+          <CircularProgress className="qlm-row-spinner" />
+          <span>Loading episodes...</span>
+        </div>
+      )}
     </PressCard>
   );
 
@@ -295,11 +336,67 @@ export function HomePage() {
     </PressCard>
   );
 
+  const toDiscover = { label: 'Discover', onClick: () => open(state._gotoDiscover(navigator)) };
+  const noFavorites = (
+    <EmptyState
+      title="No favorites yet"
+      text="Find a show on Discover and tap its star to follow it. Its episodes then show up here."
+      action={{ ...toDiscover, testId: 'empty-discover' }}
+    />
+  );
+  const episodesEmpty = (model: DbFavoriteEpisodeListModel, title: string, text: string) => {
+    if (index.showIds.length === 0) return noFavorites;
+    if (index.syncingCount > 0 || model.busy)
+      return (
+        <EmptyState
+          loading
+          title="Loading episodes..."
+          text="The episodes of your new favorites are on their way."
+        />
+      );
+    return <EmptyState title={title} text={text} />;
+  };
   const contents = [
-    <ListWidget key="0" model={state.favoriteModel} name={TABS[0].key} itemBuilder={showItem} />,
-    <ListWidget key="1" model={state.todayModel} name={TABS[1].key} itemBuilder={episodeItem} />,
-    <ListWidget key="2" model={state.recentModel} name={TABS[2].key} itemBuilder={episodeItem} />,
-    <ListWidget key="3" model={state.nextModel} name={TABS[3].key} itemBuilder={episodeItem} />,
+    <ListWidget
+      key="0"
+      model={state.favoriteModel}
+      name={TABS[0].key}
+      itemBuilder={showItem}
+      empty={index.syncingCount > 0 ? undefined : noFavorites}
+    />,
+    <ListWidget
+      key="1"
+      model={state.todayModel}
+      name={TABS[1].key}
+      itemBuilder={episodeItem}
+      empty={episodesEmpty(
+        state.todayModel,
+        'Nothing left for today',
+        'No unwatched episode of your favorites airs today.',
+      )}
+    />,
+    <ListWidget
+      key="2"
+      model={state.recentModel}
+      name={TABS[2].key}
+      itemBuilder={episodeItem}
+      empty={episodesEmpty(
+        state.recentModel,
+        'All caught up',
+        'You have watched every aired episode of your favorites.',
+      )}
+    />,
+    <ListWidget
+      key="3"
+      model={state.nextModel}
+      name={TABS[3].key}
+      itemBuilder={episodeItem}
+      empty={episodesEmpty(
+        state.nextModel,
+        'Nothing announced yet',
+        'No upcoming episode of your favorites is known yet.',
+      )}
+    />,
   ];
   const bottomBar: BottomBarItem[] = TABS.map((tab) => ({ icon: tab.glyph, label: tab.label }));
 

@@ -21,10 +21,20 @@ export class StartWindow {
     return this.stamps.map((s) => s.time);
   }
 
-  /** Milliseconds until another start fits the window; 0 when one may start now. */
-  waitMs(now: number): number {
-    if (this.stamps.length < this.limit) return 0;
-    return Math.max(0, this.windowMs - (now - this.earliest().time));
+  /**
+   * Milliseconds until another start fits the window with at most `cap` starts
+   * in it (at most `limit`); 0 when one may start now. A stamp later than `now`
+   * (the clock was set back) counts as made now, so no wait exceeds the window.
+   */
+  waitMs(now: number, cap = this.limit): number {
+    const inWindow = this.stamps
+      .map((s) => Math.min(s.time, now))
+      .filter((time) => now - time < this.windowMs)
+      .sort((a, b) => a - b);
+    const allowed = Math.max(1, Math.min(cap, this.limit));
+    if (inWindow.length < allowed) return 0;
+    const leaving = inWindow[inWindow.length - allowed] ?? now;
+    return Math.max(0, this.windowMs - (now - leaving));
   }
 
   /** Records a start at `now`, in place of the earliest one when the window is full. */

@@ -105,6 +105,33 @@ export interface HttpResponse {
   body: string;
 }
 
+/**
+ * Whose catalogue request it is: what the person is looking at, the first
+ * refresh of a show just followed, or periodic and background work.
+ */
+export type RequestPriority = 'page' | 'followed' | 'background';
+
+/**
+ * The origin-wide request gate: every execution context's catalogue requests
+ * start through it, capped together and served by priority.
+ */
+/** A request's start granted by the gate. */
+export interface GatePass {
+  /**
+   * The answer is in: the service counted the request no later than now, so
+   * its start is stamped now (a request that took long to arrive still counts
+   * in the service's window after the gate's own has moved on).
+   */
+  done(): void;
+}
+
+export interface RequestGateClient {
+  /** Completes when a request may start; a `retry` goes to the head of its priority. */
+  enter(priority: RequestPriority, options?: { retry?: boolean }): Promise<GatePass>;
+  /** The service refused for its rate: no request starts before `until` (ms since the epoch). */
+  holdUntil(until: number): void;
+}
+
 export interface HttpClient {
   get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
 }
@@ -242,6 +269,7 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly assets: Assets;
   readonly http: HttpClient;
+  readonly gate: RequestGateClient;
   /** The temporary directory (may be cleared by the host). */
   temporaryPath(): Promise<string>;
   /** Opens the file cache kept under the temporary directory with this name. */

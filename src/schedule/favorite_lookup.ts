@@ -1,6 +1,7 @@
 import type { Season } from '../entities/season';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
+import type { RequestPriority } from '../platform/types';
 
 /**
  * What the refresh tasks ask of the favorites. The favorite index is a model, a layer
@@ -9,7 +10,11 @@ import type { ServiceRegistry } from '../platform/service_registry';
 export interface FavoriteLookup {
   contains(showId: number): boolean;
   /** Stores the episodes of a favorite's seasons; true when all were stored. */
-  syncEpisodes(seasons: readonly Season[]): Promise<boolean>;
+  syncEpisodes(seasons: readonly Season[], priority?: RequestPriority): Promise<boolean>;
+  /** Set once a favorite's stored data changed, so the home lists read it again. */
+  changed: boolean;
+  /** The show's first refresh is over, stored or failed. */
+  endFirstSync(showId: number): void;
 }
 
 const lookups = new WeakMap<ServiceRegistry, FavoriteLookup>();

@@ -1,6 +1,7 @@
 import { AppLog } from '../core/app_log';
 import { ChangeNotifier } from '../core/change_notifier';
 import { currentPlatform, services } from '../platform/platform';
+import type { RequestPriority } from '../platform/types';
 
 /** Periodic work run by the manager at most once every `freq` milliseconds. */
 export abstract class ScheduleTask {
@@ -35,7 +36,12 @@ export abstract class OneTimeTask {
  * but cannot import the task, which reads the favorite index: it is handed
  * this when registered (`showRefreshTask` of the tasks module).
  */
-export type ShowRefreshFactory = (showId: number, checkFirst: boolean) => OneTimeTask;
+export type ShowRefreshFactory = (
+  showId: number,
+  checkFirst: boolean,
+  /** Whose refresh it is: a show just followed goes before periodic work. */
+  priority?: RequestPriority,
+) => OneTimeTask;
 
 /** Drains the manager's one-shot queue, for at most `maxTime` ms per run. */
 class _OneTimeTaskRunner extends ScheduleTask {

@@ -11,7 +11,7 @@ import { Season } from '../entities/season';
 import { Show } from '../entities/show';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
-import type { Database, Row } from '../platform/types';
+import type { Database, RequestPriority, Row } from '../platform/types';
 import { favoriteLookup } from './favorite_lookup';
 import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
@@ -107,7 +107,7 @@ export class CheckUpdateTask extends ScheduleTask {
   async _download(): Promise<Record<string, unknown> | null> {
     let data: unknown;
     try {
-      data = await AppCacheManager.getJson(TVMaze.getUpdateUrl());
+      data = await AppCacheManager.getJson(TVMaze.getUpdateUrl(), { priority: 'background' });
     } catch (error) {
       AppLog.error(`_download =>${AppLog.textOf(error)}`);
       return null;
@@ -185,6 +185,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     readonly uid: number,
     /** For a favorite: stop when the stored copy is not older than the catalogue's. */
     readonly checkFirst = false,
+    /** Periodic and background work unless it is the first refresh of a show just followed. */
+    readonly priority: RequestPriority = 'background',
   ) {
     super();
   }
@@ -194,6 +196,15 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   }
 
   async execute(): Promise<boolean> {
+    try {
+      return await this._refresh();
+    } finally {
+      // Stored or failed, the show's first episodes no longer come from this refresh.
+      favoriteLookup().endFirstSync(this.uid);
+    }
+  }
+
+  private async _refresh(): Promise<boolean> {
     const uid = this.uid;
     try {
       const favorites = favoriteLookup();
@@ -202,6 +213,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 
       const json = await AppCacheManager.getJson(TVMaze.getShowUrl(uid, { incSeasons: isFavorite }), {
         useCache: false,
+        priority: this.priority,
       });
       if (json === undefined || json === null) {
         AppLog.error(`Could not load data for the show #${uid}`);
@@ -217,7 +229,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
           AppLog.info(`The show #${uid} is up to date`);
           return true;
         }
-        failed = !(await favorites.syncEpisodes(seasons));
+        failed = !(await favorites.syncEpisodes(seasons, this.priority));
         if (!failed) AppLog.info(`Synchronized the show #${uid}`);
       }
 
@@ -228,6 +240,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
           await this._loadNextEpisode(db, show, show.next);
       }
 
+      // The lists read the show row beside its episodes: they change only now it is written.
+      if (!failed && isFavorite) favorites.changed = true;
       if (failed) {
         this._recordError();
         AppLog.error(`Update the show #${uid} failed`);
@@ -250,7 +264,10 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
    */
   private async _loadNextEpisode(db: Database, show: Show, episodeId: number): Promise<void> {
     try {
-      const data = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(episodeId), { useCache: false });
+      const data = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(episodeId), {
+        useCache: false,
+        priority: this.priority,
+      });
       if (!isJsonObject(data)) return;
       const episode = Episode.fromOnlineData(data);
       if (!answersFor(episode, episodeId)) return;
@@ -313,8 +330,8 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 }
 
 /** The show refresh task, as the favorite index is given it to queue. */
-export const showRefreshTask: ShowRefreshFactory = (showId, checkFirst) =>
-  new OneTimeUpdateShowTask(showId, checkFirst);
+export const showRefreshTask: ShowRefreshFactory = (showId, checkFirst, priority) =>
+  new OneTimeUpdateShowTask(showId, checkFirst, priority);
 
 /** Finds at most 20 stored shows whose next episode is missing or older than the show. */
 export class UpdateEpisodeTask extends ScheduleTask {
@@ -352,7 +369,10 @@ export class UpdateEpisode extends OneTimeTask {
 
   async execute(): Promise<boolean> {
     const db = await requireIndexDb();
-    const json = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(this.episodeId), { useCache: false });
+    const json = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(this.episodeId), {
+      useCache: false,
+      priority: 'background',
+    });
     if (isJsonObject(json)) {
       const episode = Episode.fromOnlineData(json);
       if (answersFor(episode, this.episodeId)) {

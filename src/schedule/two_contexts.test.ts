@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIndex } from '../../tools/prepare_index/build_index';
 import { DbProvider } from '../db/db_provider';
@@ -9,8 +9,10 @@ import { Episode } from '../entities/episode';
 import { AppModel } from '../models/app_model';
 import { Application } from '../models/application';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { LocalGateClient, serveRequestGate } from '../platform/node/node_request_gate';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import { services } from '../platform/platform';
+import { RequestGate } from '../platform/request_gate';
 import type { AppConfig, Database } from '../platform/types';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform } from '../testing/node_test_platform';
@@ -35,6 +37,8 @@ const cat = useCatalogue({
   rateLimit: false,
   latencyMs: 25,
 });
+/** The request gate of this process, which every context's requests pass. */
+const gate = new RequestGate();
 let assetsRoot: string;
 let dataDir: string;
 let config: AppConfig;
@@ -72,7 +76,7 @@ afterAll(async () => {
 
 /** The app's earlier life on this device: favorites added and refreshed, a few episodes watched. */
 async function useTheApp(favoriteIds: number[]): Promise<number[]> {
-  const tp = installTestPlatform({ dataDir, assetsRoot, config });
+  const tp = installTestPlatform({ dataDir, assetsRoot, config, gate: new LocalGateClient(gate) });
   try {
     Application.register();
     AppModel.register();
@@ -96,6 +100,9 @@ async function useTheApp(favoriteIds: number[]): Promise<number[]> {
 }
 
 function startContext(role: ContextData['role'], seed = 1): Worker {
+  const { port1, port2 } = new MessageChannel();
+  serveRequestGate(port1, gate);
+  port1.unref();
   // Node 20 ignores `--import tsx` in a worker's execArgv; the boot module registers it.
   return new Worker(new URL('../testing/two_contexts_boot.mjs', import.meta.url), {
     workerData: {
@@ -105,8 +112,21 @@ function startContext(role: ContextData['role'], seed = 1): Worker {
       assetsRoot,
       config,
       seed,
+      gatePort: port2,
     } satisfies ContextData,
+    transferList: [port2],
   });
+}
+
+/** The most starts found inside any window of `windowMs`. */
+function maxStartsInWindow(starts: number[], windowMs: number): number {
+  const sorted = [...starts].sort((a, b) => a - b);
+  let most = 0;
+  for (let i = 0, j = 0; j < sorted.length; j++) {
+    while (sorted[j] - sorted[i] >= windowMs) i++;
+    most = Math.max(most, j - i + 1);
+  }
+  return most;
 }
 
 function nextMessage<T>(worker: Worker): Promise<T> {
@@ -159,6 +179,13 @@ describe('the foreground and a background run on one database file', () => {
     expect(foregroundReport.errors).toEqual([]);
     // The two really ran side by side.
     expect(foregroundReport.overlapping).toBeGreaterThan(20);
+    // Side by side, their requests together kept within the catalogue's window.
+    expect(
+      maxStartsInWindow(
+        cat.control.requestLog().map((e) => e.time),
+        10_000,
+      ),
+    ).toBeLessThanOrEqual(18);
 
     const access = new NodeSqliteAccess({ databasesPath: join(dataDir, 'databases') });
     try {

@@ -50,15 +50,18 @@ export interface CatalogueEnv {
  * fresh test platform pointed at it for each test. Call at the top level.
  */
 export function useCatalogueEnv(options: CatalogueOptions = {}): CatalogueEnv {
-  const install = () =>
+  const install = (beside?: TestPlatform) =>
     installTestPlatform({
       config: { catalogueBaseUrl: env.cat.baseUrl, imageBaseUrl: env.cat.imageBaseUrl },
+      // A new context of the same process shares its request gate.
+      ...(beside ? { gate: beside.platform.gate } : {}),
     });
   const env = {
     cat: useCatalogue(options),
     newContext() {
-      env.tp.cleanup();
-      env.tp = install();
+      const before = env.tp;
+      before.cleanup();
+      env.tp = install(before);
       return env.tp;
     },
   } as CatalogueEnv;

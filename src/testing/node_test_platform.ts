@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePlatform, type NodePlatformOptions } from '../platform/node/node_platform';
+import { LocalGateClient } from '../platform/node/node_request_gate';
 import { installPlatform } from '../platform/platform';
+import { RequestGate } from '../platform/request_gate';
 
 export interface TestPlatform {
   platform: NodePlatform;
@@ -14,6 +16,8 @@ export interface TestPlatform {
 
 /**
  * Installs a fresh Node platform on temporary directories, with a captured log.
+ * Its request gate is a fresh one too (a new process, as far as the catalogue
+ * can tell), unless `gate` hands it the gate of a context it runs beside.
  * Call `cleanup` in afterEach.
  */
 export function installTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
@@ -24,6 +28,7 @@ export function installTestPlatform(options: Partial<NodePlatformOptions> = {}):
     captureLog: true,
     echoLog: false,
     ...options,
+    gate: options.gate ?? new LocalGateClient(new RequestGate()),
   });
   installPlatform(platform);
   return {

@@ -57,7 +57,12 @@ export async function startSyncEnv(options: SyncEnvOptions = {}): Promise<SyncEn
   env.restart = async () => {
     env.scheduler.dispose();
     env.tp.platform.close();
-    Object.assign(env, await context(installTestPlatform({ ...platformOptions, dataDir: env.tp.dir })));
+    Object.assign(
+      env,
+      await context(
+        installTestPlatform({ ...platformOptions, dataDir: env.tp.dir, gate: env.tp.platform.gate }),
+      ),
+    );
   };
   env.cleanup = () => {
     env.scheduler.dispose();

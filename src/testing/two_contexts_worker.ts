@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { BackgroundWork } from '../background/background_work';
 import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
@@ -6,6 +6,7 @@ import { AppModel } from '../models/app_model';
 import { Application } from '../models/application';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { NodePlatform } from '../platform/node/node_platform';
+import { PortGateClient } from '../platform/node/node_request_gate';
 import { installPlatform, services } from '../platform/platform';
 import type { AppConfig } from '../platform/types';
 
@@ -21,6 +22,8 @@ export interface ContextData {
   config: AppConfig;
   /** Seed of the foreground's choice of marks and moves. */
   seed?: number;
+  /** The test process's request gate, shared by both contexts. */
+  gatePort?: MessagePort;
 }
 
 /** What the foreground did; every mark and the final order must be in the database. */
@@ -55,6 +58,7 @@ function install(): NodePlatform {
     config: data.config,
     captureLog: true,
     echoLog: false,
+    ...(data.gatePort ? { gate: new PortGateClient(data.gatePort) } : {}),
   });
   installPlatform(platform);
   return platform;

@@ -16,11 +16,13 @@ import type {
   NetworkInfo,
   PackageInfo,
   Platform,
+  RequestGateClient,
   UserFile,
 } from '../types';
 import { NodeBackgroundJobs } from './node_background_jobs';
 import { NodeFileCacheStore } from './node_file_cache';
 import { NodePreferences } from './node_preferences';
+import { LocalGateClient } from './node_request_gate';
 import { NodeSqliteAccess } from './node_sqlite';
 
 export class NodeAssets implements Assets {
@@ -104,6 +106,8 @@ export interface NodePlatformOptions {
   captureLog?: boolean;
   echoLog?: boolean;
   autoRunJobs?: boolean;
+  /** The origin-wide request gate; the process's own when not given. */
+  gate?: RequestGateClient;
 }
 
 export class NodePlatform implements Platform {
@@ -113,6 +117,7 @@ export class NodePlatform implements Platform {
   readonly preferences: NodePreferences;
   readonly assets: NodeAssets;
   readonly http = new NodeHttpClient();
+  readonly gate: RequestGateClient;
   readonly network = new NodeNetworkInfo();
   readonly backgroundJobs: NodeBackgroundJobs;
   /** What `packageInfo` reports; tests may replace it, or make it fail with `undefined`. */
@@ -157,6 +162,7 @@ export class NodePlatform implements Platform {
 
   constructor(readonly options: NodePlatformOptions) {
     this.config = options.config;
+    this.gate = options.gate ?? new LocalGateClient();
     this.sqlite = new NodeSqliteAccess({ databasesPath: join(options.dataDir, 'databases') });
     this.preferences = new NodePreferences(join(options.dataDir, 'preferences.json'));
     this.assets = new NodeAssets(options.assetsRoot ?? resolve('public'));

@@ -1,5 +1,5 @@
 import type { RunResult } from '../queued_database';
-import type { BatchQuery, CopiedDatabase, SqlValue } from '../types';
+import type { BatchQuery, CopiedDatabase, RequestPriority, SqlValue } from '../types';
 
 // Messages between a database client (any execution context) and the DB worker.
 export type DbRequest =
@@ -15,7 +15,9 @@ export type DbRequest =
   | { id: number; op: 'import'; path: string; data: Uint8Array | ReadableStream<Uint8Array> }
   | { id: number; op: 'copy'; path: string; url: string }
   | { id: number; op: 'release' }
-  | { id: number; op: 'slot' };
+  | { id: number; op: 'slot'; priority: RequestPriority; retry?: boolean; ticket: number }
+  | { id: number; op: 'hold'; until: number }
+  | { id: number; op: 'done'; ticket: number; at: number };
 
 /**
  * Result rows as they cross the port: the column names once and each row's
@@ -43,6 +45,8 @@ export interface DbResults {
   copy: CopiedDatabase;
   release: true;
   slot: true;
+  hold: true;
+  done: true;
 }
 
 export type DbOp = DbRequest['op'];

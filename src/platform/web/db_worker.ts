@@ -6,9 +6,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CopyCounter, databaseBytes } from '../database_copy';
 import { runBatch } from '../read_batch';
+import { RequestGate } from '../request_gate';
+import type { StartStamp } from '../start_window';
 import type { SqlValue } from '../types';
 import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl, RowSet } from './db_protocol';
-import { RequestGate } from './request_gate';
+import { IdbGateMemory } from './request_gate';
 import { WasmRowReader } from './wasm_rows';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -251,6 +253,9 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
       return true satisfies DbResults['release'];
     case 'slot':
       return true satisfies DbResults['slot'];
+    case 'hold':
+    case 'done':
+      return true;
   }
 }
 
@@ -325,7 +330,9 @@ async function drain(): Promise<void> {
   }
 }
 
-const gate = new RequestGate();
+const gate = new RequestGate({ memory: new IdbGateMemory() });
+/** Starts granted whose answers are not in yet, by client and request. */
+const granted = new Map<string, StartStamp>();
 
 /** Ends what a vanished client left: its open transaction and its waiting statements. */
 function release(capi: Capi, client: number): void {
@@ -342,9 +349,28 @@ function addClient(port: MessagePort, name: string): void {
   clientIds.set(name, client);
   port.onmessage = (event: MessageEvent<DbRequest>) => {
     const request = event.data;
+    // Not statements: the gate answers them, never behind a transaction.
     if (request.op === 'slot') {
-      // Not a statement: granted in arrival order, never behind a transaction.
-      gate.enter(() => port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse));
+      gate.enter(
+        request.priority,
+        (stamp) => {
+          granted.set(`${client}:${request.ticket}`, stamp);
+          port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse);
+        },
+        { retry: request.retry === true },
+      );
+      return;
+    }
+    if (request.op === 'done') {
+      const key = `${client}:${request.ticket}`;
+      granted.get(key)?.restamp(request.at);
+      granted.delete(key);
+      port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse);
+      return;
+    }
+    if (request.op === 'hold') {
+      gate.holdUntil(request.until);
+      port.postMessage({ id: request.id, ok: true, result: true } satisfies DbResponse);
       return;
     }
     queue.push({ client, port, request });

@@ -1,39 +1,23 @@
-import { StartWindow } from '../start_window';
+import { createStore, get, set, type UseStore } from 'idb-keyval';
+import type { GateMemory } from '../request_gate';
+
+const KEY = 'starts';
 
 /**
- * The origin-wide request gate. Every execution context (the page, a
- * background run) throttles its own catalogue requests; on the web they run
- * at the same time, so their starts are also capped together in the DB
- * worker, to stay within the catalogue service's per-client limit. Grants
- * go out in arrival order.
+ * The gate's recent start stamps in IndexedDB, which every context of the
+ * origin reads: a reload, another tab or a new DB worker starts with the
+ * stamps the catalogue still counts, instead of an empty window.
  */
-export class RequestGate {
-  private readonly window: StartWindow;
-  private readonly waiting: (() => void)[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
+export class IdbGateMemory implements GateMemory {
+  private readonly store: UseStore = createStore('quillmere-request-gate', 'stamps');
 
-  constructor(limit = 18, windowMs = 10_000) {
-    this.window = new StartWindow(limit, windowMs);
+  async load(): Promise<number[]> {
+    const value: unknown = await get(KEY, this.store);
+    return Array.isArray(value) ? value.filter((t): t is number => Number.isFinite(t)) : [];
   }
 
-  /** Calls `grant` once a request may start. */
-  enter(grant: () => void): void {
-    this.waiting.push(grant);
-    if (this.timer === undefined) this.open();
-  }
-
-  private open(): void {
-    this.timer = undefined;
-    for (let grant = this.waiting[0]; grant !== undefined; grant = this.waiting[0]) {
-      const now = Date.now();
-      const wait = this.window.waitMs(now);
-      if (wait > 0) {
-        this.timer = setTimeout(() => this.open(), wait);
-        return;
-      }
-      this.window.record(now);
-      this.waiting.shift();
-      grant();
-    }
+  save(times: number[]): void {
+    // A lost write costs at most one window's memory; requests never wait for it.
+    set(KEY, times, this.store).catch(() => undefined);
   }
 }

@@ -11,6 +11,7 @@ import type {
   NetworkInfo,
   PackageInfo,
   Platform,
+  RequestGateClient,
 } from '../types';
 import { DbPortClient, WebSqliteAccess } from './db_client';
 import { WebFileCacheStore } from './web_file_cache';
@@ -46,11 +47,7 @@ export class WebAssets implements Assets {
 }
 
 export class WebHttpClient implements HttpClient {
-  /** `gate` resolves when this request may start (the origin-wide cap of all contexts). */
-  constructor(private readonly gate?: () => Promise<void>) {}
-
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    await this.gate?.();
     // The app keeps its own cache; the browser's must not answer for it.
     const response = await fetch(url, { headers, cache: 'no-store', credentials: 'omit' });
     const result: Record<string, string> = {};
@@ -130,7 +127,8 @@ export class WebPlatform implements Platform {
   readonly sqlite: WebSqliteAccess;
   readonly preferences: WebPreferences;
   readonly assets = new WebAssets();
-  readonly http: WebHttpClient;
+  readonly http = new WebHttpClient();
+  readonly gate: RequestGateClient;
   readonly network = new WebNetworkInfo();
   readonly backgroundJobs: BackgroundJobs;
   readonly urlOpener = {
@@ -155,9 +153,21 @@ export class WebPlatform implements Platform {
     this.preferences = options.preferences ?? new WebPreferences();
     const db = new DbPortClient(options.dbPort);
     this.sqlite = new WebSqliteAccess(db);
-    this.http = new WebHttpClient(async () => {
-      await db.call({ op: 'slot' });
-    });
+    let tickets = 0;
+    this.gate = {
+      enter: async (priority, options) => {
+        const ticket = ++tickets;
+        await db.call({ op: 'slot', priority, retry: options?.retry === true, ticket });
+        return {
+          done: () => {
+            db.call({ op: 'done', ticket, at: Date.now() }).catch(() => undefined);
+          },
+        };
+      },
+      holdUntil: (until) => {
+        db.call({ op: 'hold', until }).catch(() => undefined);
+      },
+    };
     this.log = options.log ?? new ConsoleLog();
     this.backgroundJobs = options.backgroundJobs(this);
   }

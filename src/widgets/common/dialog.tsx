@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { holdBack } from './back_guard';
 import { Colors, ThemeHelper } from './theme_helper';
 import './widgets.css';
 
@@ -23,6 +24,8 @@ interface OpenDialog {
   title: string;
   content: ReactNode;
   buttons: DialogButton[];
+  /** Gives back the history entry the dialog holds (back closes the dialog only). */
+  release: () => Promise<void>;
 }
 
 // The open dialogs, drawn by the one DialogHost inside the app tree (so they
@@ -48,9 +51,12 @@ function subscribe(listener: () => void): () => void {
  * it gone. A second close (a double tap) does nothing.
  */
 function close(id: number, then?: Action): void {
-  if (!dialogs.some((d) => d.id === id)) return;
+  const dialog = dialogs.find((d) => d.id === id);
+  if (!dialog) return;
   flushSync(() => setDialogs(dialogs.filter((d) => d.id !== id)));
-  then?.();
+  // The action (which may open a page) starts from the page's own history entry.
+  if (then) void dialog.release().then(then);
+  else void dialog.release();
 }
 
 /**
@@ -124,7 +130,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 
 /**
  * Where the dialogs are drawn: mount it once inside the app root. The back
- * button closes the top dialog; leaving the page (a history step) closes them all.
+ * button closes the top dialog and nothing else.
  */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
@@ -145,12 +151,9 @@ export function DialogHost() {
         101,
         () => close(top.id),
       );
-    const onHistory = () => setDialogs([]);
     document.addEventListener('ionBackButton', onBack);
-    window.addEventListener('popstate', onHistory);
     return () => {
       document.removeEventListener('ionBackButton', onBack);
-      window.removeEventListener('popstate', onHistory);
     };
   }, [open]);
 
@@ -160,7 +163,10 @@ export function DialogHost() {
 /** Opens a modal dialog above everything; returns at once. */
 function show(title: string, content: ReactNode, buttons: DialogButton[]): void {
   if (hosts === 0) throw new Error('MyDialog needs a DialogHost mounted in the app');
-  setDialogs([...dialogs, { id: nextId++, title, content, buttons }]);
+  const id = nextId++;
+  // The back button closes this dialog, choosing nothing.
+  const release = holdBack(() => close(id));
+  setDialogs([...dialogs, { id, title, content, buttons, release }]);
 }
 
 /**

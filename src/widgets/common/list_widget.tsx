@@ -61,6 +61,8 @@ export interface ListWidgetProps<T, M extends PagedModel<T>> {
   /** Handed unchanged to every `itemBuilder` call. */
   args?: ListArgs;
   controller?: ScrollController;
+  /** Shown above the blank list when the model has no items (why it is empty). */
+  empty?: ReactNode;
 }
 
 /**
@@ -74,6 +76,7 @@ export function ListWidget<T, M extends PagedModel<T>>({
   itemBuilder,
   args,
   controller,
+  empty,
 }: ListWidgetProps<T, M>) {
   useModel(model);
   let body: ReactNode;
@@ -87,7 +90,10 @@ export function ListWidget<T, M extends PagedModel<T>>({
         {model.itemCount > 0 ? (
           <ItemList model={model} itemBuilder={itemBuilder} args={args} />
         ) : (
-          <div className="qlm-list-empty" data-testid="list-empty" />
+          <>
+            {empty}
+            <div className="qlm-list-empty" data-testid="list-empty" />
+          </>
         )}
       </RefreshScroller>
     );

@@ -1,5 +1,6 @@
 import { IonIcon, IonPopover } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useCallback, useRef, useState } from 'react';
+import { holdBack } from './back_guard';
 import { ThemeHelper } from './theme_helper';
 import './widgets.css';
 
@@ -45,6 +46,8 @@ export function usePopupMenu<V>(): [
   // Where the keyboard focus was, to give it back when the menu closes.
   const returnFocus = useRef<HTMLElement | null>(null);
   const list = useRef<HTMLDivElement>(null);
+  // The history entry the open menu holds, so that back closes the menu only.
+  const release = useRef<(() => Promise<void>) | undefined>(undefined);
 
   const show = useCallback(
     (position: ScreenPosition, entries: PopupMenuEntry<V>[], label: string) =>
@@ -53,6 +56,7 @@ export function usePopupMenu<V>(): [
         returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         setMenu({ position, entries, label, settle });
         setOpen(true);
+        release.current = holdBack(() => setOpen(false));
       }),
     [],
   );
@@ -88,7 +92,10 @@ export function usePopupMenu<V>(): [
         const value = chosen.current?.value;
         setMenu(undefined);
         returnFocus.current?.focus({ preventScroll: true });
-        menu.settle(value);
+        const releasing = release.current?.() ?? Promise.resolve();
+        release.current = undefined;
+        // What the choice does (open a page, say) starts from the page's own history entry.
+        void releasing.then(() => menu.settle(value));
       }}
     >
       <div

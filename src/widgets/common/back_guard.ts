@@ -1,0 +1,81 @@
+// The back button closes the overlay on top (a menu, a dialog) and nothing
+// else. While an overlay is open it holds a history entry of its own, a copy
+// of the page's entry: the browser's back (or a phone's back gesture) steps
+// off that entry, and the step is taken here before the router hears of it.
+// Closed any other way, the overlay steps back off its entry itself.
+
+interface Guard {
+  onBack: () => void;
+}
+
+const held: Guard[] = [];
+/** Steps back that overlays took themselves, each waiting for its popstate. */
+const ownSteps: (() => void)[] = [];
+let listening = false;
+
+function onPopState(event: PopStateEvent): void {
+  const own = ownSteps.shift();
+  if (own) {
+    event.stopImmediatePropagation();
+    own();
+    return;
+  }
+  const top = held.pop();
+  // No overlay open: the router's step.
+  if (!top) return;
+  event.stopImmediatePropagation();
+  top.onBack();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  // A capturing listener on the window runs before the router's own.
+  window.addEventListener('popstate', onPopState, { capture: true });
+}
+
+/**
+ * Holds a history entry for an overlay now opening; the back button then
+ * calls `onBack` (close it, choosing nothing) instead of leaving the page.
+ * The returned `release` gives the entry back when the overlay closes any
+ * other way; it completes once the history is back on the page's entry, so
+ * an action that navigates next starts from there.
+ */
+export function holdBack(onBack: () => void): () => Promise<void> {
+  if (typeof window === 'undefined' || !window.history) return async () => undefined;
+  listen();
+  const guard: Guard = { onBack };
+  held.push(guard);
+  window.history.pushState(
+    { ...(window.history.state ?? {}), qlmOverlay: held.length },
+    '',
+    window.location.href,
+  );
+  return () => {
+    const at = held.indexOf(guard);
+    // The back button took it already.
+    if (at < 0) return Promise.resolve();
+    held.splice(at, 1);
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      ownSteps.push(finish);
+      window.history.back();
+      // A step the browser never reports must not hold the overlay's action for good.
+      setTimeout(() => {
+        const index = ownSteps.indexOf(finish);
+        if (index >= 0) ownSteps.splice(index, 1);
+        finish();
+      }, 1000);
+    });
+  };
+}
+
+/** Whether an overlay holds the back button now. */
+export function backHeld(): boolean {
+  return held.length > 0;
+}
