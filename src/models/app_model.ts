@@ -3,6 +3,7 @@ import { Settings } from '../app/settings';
 import { Utils } from '../app/utils';
 import { DbProvider, firstIntValue, requireIndexDb } from '../db/db_provider';
 import { services } from '../platform/platform';
+import { NewEpisodeNoticeTask } from '../schedule/new_episode_notices';
 import { ScheduleManager } from '../schedule/schedule';
 import { showRefreshTask } from '../schedule/tasks';
 import { BaseModel } from './abstract/base_model';
@@ -10,6 +11,9 @@ import { MyFavoriteIndexModel } from './my_favorite_index_model';
 
 /** Brings the index, the favorites, the settings and the scheduler up before the home page shows. */
 export class AppModel extends BaseModel {
+  /** The badge and new-episode notices while the app is open; a scheduler task from `init` on. */
+  readonly noticeTask = new NewEpisodeNoticeTask();
+
   static register(): AppModel {
     const model = services().register(AppModel, new AppModel());
     ScheduleManager.register();
@@ -25,6 +29,8 @@ export class AppModel extends BaseModel {
       await services().get(MyFavoriteIndexModel).init();
       await services().get(Settings).load();
       const schedule = services().get(ScheduleManager);
+      // The badge and new-episode notices, while the app is open (a second init adds nothing).
+      schedule.addTask(this.noticeTask);
       schedule.paused = false;
       schedule.start().catch((error: unknown) => AppLog.error(error));
       AppLog.info('Application model initialized.');
