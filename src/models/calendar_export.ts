@@ -1,4 +1,4 @@
-import { addDays, startOfDay } from 'date-fns';
+import { addDays } from 'date-fns';
 import { createEvents, type EventAttributes } from 'ics';
 import { showPagePath } from '../app/page_paths';
 import { requireIndexDb } from '../db/db_provider';
@@ -21,13 +21,13 @@ export interface CalendarFile extends UserFile {
 }
 
 /**
- * The favorites' unwatched episodes from the start of today to 60 days on,
+ * The favorites' unwatched episodes still to air in the next 60 days,
  * as an iCalendar file: one event per episode at its air time (UTC), as long
  * as its runtime, with the show page's address.
  */
 export async function buildCalendar(now = new Date()): Promise<CalendarFile> {
   const db = await requireIndexDb();
-  const from = startOfDay(now).getTime();
+  const from = now.getTime();
   const to = addDays(now, CALENDAR_DAYS).getTime();
   const platform = currentPlatform();
   const events: EventAttributes[] = (await readFavoriteEpisodes(db, from, to)).map((e) => {
