@@ -82,11 +82,12 @@ export class NewEpisodeNoticesModel extends ChangeNotifier {
     }
   }
 
-  /** Quiet hours as "HH:mm" (both empty: none). */
+  /** Quiet hours as "HH:mm" (both empty: none); what they held back comes once they no longer cover now. */
   async setQuietHours(quietStart: string, quietEnd: string): Promise<void> {
     this.settings = { ...this.settings, quietStart, quietEnd };
     this.notifyListeners();
     await this.store.saveSettings(this.settings);
+    await this._checkNow().catch((error: unknown) => AppLog.error(`Notice check =>${AppLog.textOf(error)}`));
   }
 
   /** One line on what this browser gives. */

@@ -204,6 +204,15 @@ export function NoticesSection() {
             <p style={subtitleStyle()} data-testid="notices-support">
               {model.supportLine()}
             </p>
+            {model.refusal && (
+              <p
+                role="alert"
+                data-testid="notices-refusal"
+                style={{ ...subtitleStyle(), color: 'var(--ion-color-danger)', marginTop: 8 }}
+              >
+                {model.refusal}
+              </p>
+            )}
           </IonLabel>
           <IonToggle
             // Remounted at each change, so a refused switch goes back off.
@@ -216,15 +225,6 @@ export function NoticesSection() {
             onIonChange={(event) => AppLog.unawaited('Notices', model.setEnabled(event.detail.checked))}
           />
         </IonItem>
-        {model.refusal && (
-          <p
-            role="alert"
-            data-testid="notices-refusal"
-            style={{ ...subtitleStyle(), color: 'var(--ion-color-danger)', padding: '0 16px 12px' }}
-          >
-            {model.refusal}
-          </p>
-        )}
       </IonCard>
       {enabled && <QuietHours model={model} />}
       <IonCard className="qlm-settings-card">
