@@ -93,13 +93,6 @@ function notifications(page: Page): Promise<{ title: string; body: string; tag: 
   });
 }
 
-function closeNotifications(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration('/');
-    for (const n of (await registration?.getNotifications()) ?? []) n.close();
-  });
-}
-
 /** A preference as stored; null when absent. */
 function preference(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
@@ -247,11 +240,17 @@ test('notices while open and with the page closed, quiet hours, the badge after 
     },
   ]);
 
-  // After a reload the app looks again, and shows nothing again.
-  await back(page);
-  await homeIsBack(page);
-  await closeNotifications(page);
+  // A tap on it opens the episode's page (in the open window) and takes the notice away.
+  await context.serviceWorkers()[0]!.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
+  });
+  await expect(page).toHaveURL(`${host.origin}/EpisodePage/${first.id}?showDetail=true`);
+  await expect(page.getByTestId('episode-page').filter({ visible: true })).toBeVisible();
   await expect.poll(() => notifications(page)).toEqual([]);
+
+  // After a new start the app looks again, and shows nothing again.
   const from = logs.length;
   // As a summary notice opens it: the home page on its Recent tab.
   await page.goto(`${host.origin}/?tab=recent`);

@@ -69,10 +69,11 @@ export function listenForNotices(worker: ServiceWorkerGlobalScope): void {
 async function openApp(worker: ServiceWorkerGlobalScope, scope: string, url: string): Promise<void> {
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => client.url.startsWith(scope));
-  if (!open) {
+  // A window this worker does not control cannot be sent elsewhere: a new one opens.
+  const navigated = open ? await open.navigate(url).catch(() => null) : null;
+  if (!navigated) {
     await worker.clients.openWindow(url);
     return;
   }
-  const focused = await open.focus();
-  await focused.navigate(url).catch(() => worker.clients.openWindow(url));
+  await navigated.focus().catch(() => undefined);
 }
