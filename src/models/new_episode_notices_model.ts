@@ -94,7 +94,11 @@ export class NewEpisodeNoticesModel extends ChangeNotifier {
   supportLine(): string {
     const s = this.support;
     if (!s) return '';
-    if (!s.notices) return 'This browser shows no notices.';
+    // Some browsers offer notices to the installed app only (added to the home screen).
+    if (!s.notices)
+      return s.installed
+        ? 'This browser shows no notices.'
+        : 'This browser shows no notices in a tab; installed, the app may get them.';
     const background =
       s.periodicSync === 'granted'
         ? 'granted'

@@ -183,6 +183,10 @@ describe('the settings', () => {
     expect(model.supportLine()).toBe(
       'Installed app: no · checks with the app closed: granted · app badge: yes',
     );
+    model.support = { notices: false, installed: false, periodicSync: 'unsupported', badge: false };
+    expect(model.supportLine()).toBe(
+      'This browser shows no notices in a tab; installed, the app may get them.',
+    );
     await model.setEnabled(false);
     expect(tp.platform.notices.periodic.size).toBe(0);
     expect(checks).toBe(2);
