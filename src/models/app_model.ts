@@ -3,6 +3,7 @@ import { Utils } from '../core/utils';
 import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { indexFigures, readInfo } from '../db/info_store';
 import { services } from '../platform/platform';
+import { NewEpisodeNoticeTask } from '../schedule/new_episode_notices';
 import { ScheduleManager } from '../schedule/schedule';
 import { showRefreshTask } from '../schedule/tasks';
 import { BaseModel } from './abstract/base_model';
@@ -11,6 +12,9 @@ import { Settings } from './settings';
 
 /** Brings the index, the favorites, the settings and the scheduler up before the home page shows. */
 export class AppModel extends BaseModel {
+  /** The badge and new-episode notices while the app is open; a scheduler task from `init` on. */
+  readonly noticeTask = new NewEpisodeNoticeTask();
+
   static register(): AppModel {
     const model = services().register(AppModel, new AppModel());
     ScheduleManager.register();
@@ -26,6 +30,8 @@ export class AppModel extends BaseModel {
       await services().get(MyFavoriteIndexModel).init();
       await services().get(Settings).load();
       const schedule = services().get(ScheduleManager);
+      // The badge and new-episode notices, while the app is open (a second init adds nothing).
+      schedule.addTask(this.noticeTask);
       schedule.paused = false;
       schedule.start().catch((error: unknown) => AppLog.error(error));
       AppLog.info('Application model initialized.');

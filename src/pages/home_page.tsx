@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { mdiCheck, mdiCheckAll } from '@mdi/js';
 import { arrowDown, arrowUndoOutline, arrowUp, calendar, close, globe, star, time, tv } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
@@ -38,6 +39,9 @@ const TABS = [
   { label: 'Recent', glyph: time, key: 'HOME_RECENT' },
   { label: 'Next', glyph: calendar, key: 'HOME_NEXT' },
 ] as const;
+
+/** The tab an address opens with ("/?tab=today", as a new-episodes notice opens it). */
+const TAB_QUERY: Record<string, number> = { today: 1, recent: 2, next: 3 };
 
 // Menu values.
 const REMOVE = 1;
@@ -94,7 +98,7 @@ class HomePageState {
    * Listens to the application model, brings it up, then loads the favorites.
    * A model already brought up (a page opened first from a link) is not started again.
    */
-  async _init(redraw: () => void): Promise<void> {
+  async _init(redraw: () => void, initialTab = 0): Promise<void> {
     this._redraw = redraw;
     this.appModel.addListener(redraw);
     if (!this.appModel.initialized) {
@@ -105,6 +109,7 @@ class HomePageState {
       detached('Favorites', this.favoriteModel.init());
       favorites().addListener(this._onIndexChange);
       this._listening = true;
+      if (initialTab > 0) this._switchContent(0, initialTab, true);
     }
   }
 
@@ -278,11 +283,13 @@ export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
   const [menu, showMenu] = usePopupMenu<number>();
+  const location = useLocation();
+  const [initialTab] = useState(() => TAB_QUERY[new URLSearchParams(location.search).get('tab') ?? ''] ?? 0);
 
   useEffect(() => {
-    state._init(redraw).catch((error: unknown) => AppLog.error(error));
+    state._init(redraw, initialTab).catch((error: unknown) => AppLog.error(error));
     return () => state.dispose();
-  }, [state]);
+  }, [state, initialTab]);
 
   ThemeHelper.init(screenThemeContext());
   const app = state.appModel;
@@ -426,7 +433,7 @@ export function HomePage() {
         onSwitchContent={(oldIndex, newIndex, isActivating) =>
           state._switchContent(oldIndex, newIndex, isActivating)
         }
-        initialIndex={0}
+        initialIndex={initialTab}
       />
       {menu}
     </>

@@ -254,6 +254,42 @@ export interface Log {
   write(level: LogLevel, line: string): void;
 }
 
+/** What the person answered to the host's question whether the app may show notices. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** One system notice; a later one with the same `tag` replaces it. */
+export interface Notice {
+  title: string;
+  body: string;
+  tag: string;
+  /** The app address a tap on the notice opens. */
+  url: string;
+}
+
+/** What this host offers for notices, for the settings page's one line. */
+export interface NoticeSupport {
+  notices: boolean;
+  /** Runs as the installed app (its own window), not in a browser tab. */
+  installed: boolean;
+  /** Whether checks can run with the app closed: the host offers them, and whether it granted them. */
+  periodicSync: 'granted' | 'denied' | 'unsupported';
+  badge: boolean;
+}
+
+/** System notices, the app badge and the host's periodic wake-ups for them. */
+export interface Notices {
+  permission(): Promise<NoticePermission>;
+  /** Asks the person (the host shows its own question once); completes with the answer. */
+  requestPermission(): Promise<NoticePermission>;
+  show(notice: Notice): Promise<void>;
+  /** The number on the app's icon; 0 clears it. Does nothing where the host has no badge. */
+  setBadge(count: number): Promise<void>;
+  support(): Promise<NoticeSupport>;
+  /** Asks for a wake-up at most every `minIntervalMs` (the host decides); false when it has none or refused. */
+  registerPeriodicCheck(tag: string, minIntervalMs: number): Promise<boolean>;
+  unregisterPeriodicCheck(tag: string): Promise<void>;
+}
+
 /** Program settings that are not the user's: where the catalogue lives. */
 export interface AppConfig {
   catalogueBaseUrl: string;
@@ -280,6 +316,9 @@ export interface Platform {
   packageInfo(): Promise<PackageInfo>;
   readonly urlOpener: UrlOpener;
   readonly files: UserFiles;
+  readonly notices: Notices;
+  /** The absolute address of an app page; `path` is relative to the app's base address. */
+  appUrl(path: string): string;
   readonly ratePrompt: RatePrompt;
   readonly analytics: Analytics;
   readonly log: Log;

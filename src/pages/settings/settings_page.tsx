@@ -16,6 +16,7 @@ import { ThemeHelper } from '../../widgets/common/theme_helper';
 import { useLongPress } from '../../widgets/common/use_long_press';
 import { RateMyAppDialog } from '../../widgets/rate_my_app_dialog';
 import { BackupSection } from './backup_section';
+import { NoticesSection } from './notices_section';
 import './settings.css';
 
 const ICON_SIZE = 32;
@@ -195,6 +196,7 @@ function SettingsView() {
             subtitle={version}
           />
         </div>
+        <NoticesSection />
         <BackupSection />
       </IonContent>
       {rating && (

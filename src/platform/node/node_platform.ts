@@ -21,6 +21,7 @@ import type {
 } from '../types';
 import { NodeBackgroundJobs } from './node_background_jobs';
 import { NodeFileCacheStore } from './node_file_cache';
+import { NodeNotices } from './node_notices';
 import { NodePreferences } from './node_preferences';
 import { LocalGateClient } from './node_request_gate';
 import { NodeSqliteAccess } from './node_sqlite';
@@ -149,6 +150,7 @@ export class NodePlatform implements Platform {
       return file;
     },
   };
+  readonly notices = new NodeNotices();
   readonly reviewRequests: number[] = [];
   readonly ratePrompt = {
     requestReview: async () => {
@@ -175,6 +177,11 @@ export class NodePlatform implements Platform {
   async packageInfo(): Promise<PackageInfo> {
     if (!this.package) throw new Error('No package information');
     return this.package;
+  }
+
+  /** App pages live under this origin in tests. */
+  appUrl(path: string): string {
+    return new URL(path.replace(/^\/+/, ''), 'https://quillmere.test/').href;
   }
 
   async temporaryPath(): Promise<string> {

@@ -9,6 +9,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { listenForNotices } from './periodic_notices';
 import { handleShareTarget, isShareTarget } from './share_target';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -134,3 +135,6 @@ self.addEventListener('install', () => {
 self.addEventListener('activate', (event) => {
   if (firstVersion) event.waitUntil(self.clients.claim());
 });
+
+// New-episode notices with the app closed, and the tap on any notice.
+listenForNotices(self);

@@ -15,6 +15,7 @@ import type {
 } from '../types';
 import { DbPortClient, WebSqliteAccess } from './db_client';
 import { WebFileCacheStore } from './web_file_cache';
+import { appAddress, WebNotices } from './web_notices';
 import { WebPreferences } from './web_preferences';
 import { WebUserFiles } from './web_user_files';
 
@@ -141,6 +142,7 @@ export class WebPlatform implements Platform {
     },
   };
   readonly files = new WebUserFiles();
+  readonly notices = new WebNotices();
   // Browsers have no review sheet of their own: the listing page opens instead.
   readonly ratePrompt = { requestReview: async () => false };
   readonly analytics = {
@@ -178,6 +180,10 @@ export class WebPlatform implements Platform {
     const buildNumber = import.meta.env?.VITE_BUILD_NUMBER as string | undefined;
     if (!version || !buildNumber) throw new Error('This build carries no version');
     return { version, buildNumber };
+  }
+
+  appUrl(path: string): string {
+    return appAddress(path);
   }
 
   async temporaryPath(): Promise<string> {
