@@ -99,15 +99,11 @@ export class LiveConfig implements AppConfig {
     return this.read('ratingUrl');
   }
 
-  /** Takes the fields of `next` that nothing has read yet; answers the changed ones left for the next start. */
-  offer(next: AppConfig): Field[] {
-    const later: Field[] = [];
+  /** Takes the fields of `next` that nothing has read yet; the others change at the next start. */
+  offer(next: AppConfig): void {
     for (const field of FIELDS) {
-      if (this.values[field] === next[field]) continue;
-      if (this.used.has(field)) later.push(field);
-      else (this.values as Record<Field, string | undefined>)[field] = next[field];
+      if (!this.used.has(field)) (this.values as Record<Field, string | undefined>)[field] = next[field];
     }
-    return later;
   }
 
   /** A plain copy, for a worker (reading it uses every field). */
