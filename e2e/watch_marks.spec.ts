@@ -78,7 +78,7 @@ async function swipeLeft(page: Page, target: Locator, fraction: number): Promise
   await cdp.detach();
 }
 
-const undoToast = (page: Page) => page.locator('ion-toast.qlm-undo-toast');
+const undoToast = (page: Page) => page.locator('ion-toast.qlm-undo-toast:not(.overlay-hidden)');
 
 async function undo(page: Page): Promise<void> {
   await expect(undoToast(page)).toBeVisible();
@@ -178,5 +178,125 @@ test.describe('watched marks', () => {
       );
     }
     await snapBoth(page, 'watch-favorites-progress');
+  });
+
+  test('the season check and the episode switch write the same marks as the menu', async ({ page }) => {
+    test.setTimeout(180_000);
+    await withFavorites(page, [NEWS]);
+    await tabButton(page, 'Recent').tap();
+    await expect(episodeCards(page, 2).first()).toBeVisible();
+    const [target] = await shownEpisodeIds(page, 2);
+    const before = await watchedIds(page, NEWS);
+    const after = [...before, target!].sort((a, b) => a - b);
+
+    // The menu: the reference.
+    await longPress(page, episodeCards(page, 2).first());
+    await page.getByTestId('popup-menu').getByRole('menuitem', { name: 'Mark as watched' }).click();
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(after);
+    await undo(page);
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(before);
+    await expect.poll(async () => (await shownEpisodeIds(page, 2)).includes(target!)).toBe(true);
+
+    // The episode page's switch, opened from the same row.
+    await episodeCards(page, 2)
+      .filter({ has: page.locator(`[data-episode-id="${target}"]`) })
+      .tap();
+    const episodePage = page.locator('.ion-page[data-testid="episode-page"]');
+    await expect(episodePage.getByTestId('watched-toggle')).toBeVisible();
+    const toggle = episodePage.getByTestId('watched-switch');
+    await expect(toggle).not.toHaveClass(/toggle-checked/);
+    await toggle.click();
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(after);
+    await expect(toggle).toHaveClass(/toggle-checked/);
+    await snapBoth(page, 'watch-episode-toggle');
+    await toggle.click();
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(before);
+
+    // The season list on the show page: the check beside the same episode.
+    await episodePage.getByTestId('more-details').tap();
+    const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${NEWS}"]`);
+    await showPage.getByTestId('tab-Episodes').click();
+    const check = showPage.locator(`[data-testid="watched-check"][data-episode-id="${target}"]`);
+    await expect(check).toHaveAttribute('data-watched', 'false');
+    await check.click();
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(after);
+    await expect(check).toHaveAttribute('data-watched', 'true');
+    await check.scrollIntoViewIfNeeded();
+    await snapBoth(page, 'watch-season-checks');
+    await undo(page);
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(before);
+    await expect(check).toHaveAttribute('data-watched', 'false');
+
+    // "Mark season watched" marks the season's aired episodes, and Undo takes them back.
+    const season = showPage.getByTestId('season').first();
+    await season.getByTestId('season-menu-button').click();
+    await expect(page.getByTestId('popup-menu')).toBeVisible();
+    await snapBoth(page, 'watch-season-menu');
+    await page.getByTestId('popup-menu').getByRole('menuitem', { name: 'Mark season watched' }).click();
+    const seasonIds = (
+      await season
+        .locator('[data-testid="season-episode"]')
+        .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))))
+    ).sort((a, b) => a - b);
+    const [{ now }] = (await query(page, 'SELECT ? AS now', [Date.now()])) as { now: number }[];
+    const aired = (
+      await query(
+        page,
+        `SELECT id FROM [episode] WHERE id IN (${seasonIds.join(',')}) AND airTimeEpoch > 0 AND airTimeEpoch <= ?`,
+        [now],
+      )
+    ).map((r) => Number(r.id));
+    await expect
+      .poll(async () => (await watchedIds(page, NEWS)).filter((id) => seasonIds.includes(id)))
+      .toEqual(aired.sort((a, b) => a - b));
+    await undo(page);
+    await expect.poll(() => watchedIds(page, NEWS)).toEqual(before);
+  });
+
+  test('a hidden show leaves Today, Recent and Next and comes back with "Show again"', async ({ page }) => {
+    test.setTimeout(150_000);
+    await withFavorites(page, [NEWS, TALK]);
+    const shows = async (tab: number) =>
+      new Set(await homeTab(page, tab).getByTestId('show-name').allTextContents());
+    const tabs = [
+      [1, 'Today'],
+      [2, 'Recent'],
+      [3, 'Next'],
+    ] as const;
+    const before = new Map<number, Set<string>>();
+    for (const [tab, label] of tabs) {
+      await tabButton(page, label).tap();
+      await expect(episodeCards(page, tab).first()).toBeVisible();
+      before.set(tab, await shows(tab));
+      expect(before.get(tab)).toContain('The Fairview Report');
+    }
+    const without = (tab: number) =>
+      new Set([...before.get(tab)!].filter((name) => name !== 'The Fairview Report'));
+
+    await tabButton(page, 'Favorites').tap();
+    const news = favoriteCards(page).filter({ has: page.locator(`[data-show-id="${NEWS}"]`) });
+    await longPress(page, news);
+    await page
+      .getByTestId('popup-menu')
+      .getByRole('menuitem', { name: 'Hide from Today/Recent/Next' })
+      .click();
+    await expect(news.getByTestId('hidden-badge')).toHaveText('Hidden');
+    await snapBoth(page, 'watch-hidden-badge');
+    expect((await query(page, 'SELECT hidden FROM [favorite] WHERE id = ?', [NEWS]))[0]?.hidden).toBe(1);
+    for (const [tab, label] of tabs) {
+      await tabButton(page, label).tap();
+      await expect.poll(() => shows(tab)).toEqual(without(tab));
+    }
+
+    await tabButton(page, 'Favorites').tap();
+    await longPress(page, news);
+    await expect(page.getByTestId('popup-menu').getByRole('menuitem', { name: 'Show again' })).toBeVisible();
+    await page.getByTestId('popup-menu').getByRole('menuitem', { name: 'Show again' }).click();
+    await expect(news.getByTestId('hidden-badge')).toHaveCount(0);
+    expect((await query(page, 'SELECT hidden FROM [favorite] WHERE id = ?', [NEWS]))[0]?.hidden).toBeNull();
+    for (const [tab, label] of tabs) {
+      await tabButton(page, label).tap();
+      await expect.poll(() => shows(tab)).toEqual(before.get(tab));
+    }
   });
 });

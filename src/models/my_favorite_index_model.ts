@@ -2,6 +2,7 @@ import { AppLog } from '../app/app_log';
 import { isCatalogueId } from '../app/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
+  airedEpisodeRows,
   clearWatched,
   deleteFavorite,
   favoriteOrder,
@@ -16,9 +17,10 @@ import {
   setWatched,
   storeEpisodeIfAbsent,
   swapFavoriteOrders,
+  watchedEpisodeIds,
   writeEpisode,
 } from '../db/favorite_store';
-import type { Episode } from '../entities/episode';
+import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
@@ -309,6 +311,17 @@ export class MyFavoriteIndexModel extends BaseModel {
   async markCaughtUp(showId: number): Promise<WatchChange> {
     const now = Date.now();
     return this._writeMarks(showId, true, (txn) => markAiredWatched(txn, showId, now));
+  }
+
+  /** The ids of the show's stored episodes marked watched. */
+  async watchedEpisodeIds(showId: number): Promise<Set<number>> {
+    return watchedEpisodeIds(await requireIndexDb(), showId);
+  }
+
+  /** The show's stored episodes that have aired, oldest first. */
+  async airedEpisodes(showId: number): Promise<Episode[]> {
+    const rows = await airedEpisodeRows(await requireIndexDb(), showId, Date.now());
+    return rows.map((row) => Episode.fromDbData(row));
   }
 
   /** Gives the episodes of `change` back the mark they had before it, in one transaction. */

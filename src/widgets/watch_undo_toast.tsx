@@ -11,7 +11,7 @@ export const UNDO_MS = 5000;
 /** What the toast says of a change. */
 export function watchChangeText(change: WatchChange, name?: string): string {
   const count = change.episodeIds.length;
-  if (count === 0) return change.watched ? 'Already marked as watched' : 'Nothing was marked as watched';
+  if (count === 0) return change.watched ? 'Nothing new to mark as watched' : 'Nothing was marked as watched';
   const what = count === 1 && name ? name : `${count} episode${count === 1 ? '' : 's'}`;
   return change.watched ? `Marked ${what} as watched` : `Marked ${what} as not watched`;
 }
