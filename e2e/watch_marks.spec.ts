@@ -299,4 +299,113 @@ test.describe('watched marks', () => {
       await expect.poll(() => shows(tab)).toEqual(before.get(tab));
     }
   });
+
+  /** Discover → search → the show's page → its star; the sheet's question is then open. */
+  async function follow(page: Page, show: { id: number; name: string; search: string }): Promise<Locator> {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Discover' }).tap();
+    const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+    await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+    const field = discover.getByTestId('search-field');
+    await field.fill(show.search);
+    await field.press('Enter');
+    await discover
+      .locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]')
+      .filter({ has: page.locator(`[data-show-id="${show.id}"]`) })
+      .first()
+      .tap();
+    const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
+    await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
+    await showPage.getByTestId('favorite-button').tap();
+    const sheet = page.locator('ion-action-sheet.qlm-caught-up-sheet');
+    await expect(sheet.getByRole('button', { name: "I'm caught up" })).toBeVisible();
+    return sheet;
+  }
+
+  const storedAired = async (page: Page, showId: number, upTo = Date.now()) =>
+    (
+      await query(
+        page,
+        'SELECT id FROM [episode] WHERE showId = ? AND airTimeEpoch > 0 AND airTimeEpoch <= ? ORDER BY id',
+        [showId, upTo],
+      )
+    ).map((r) => Number(r.id));
+
+  test('"I\'m caught up" after the star marks exactly the aired episodes, once they are stored', async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const sheet = await follow(page, { id: TALK, name: 'The Lucy Thomas Show', search: 'Lucy Thomas' });
+    await snapBoth(page, 'watch-caught-up-sheet');
+    await sheet.getByRole('button', { name: "I'm caught up" }).click();
+    await expect(undoToast(page)).toContainText(/Marked \d+ episodes as watched/, { timeout: 60_000 });
+    const marked = await watchedIds(page, TALK);
+    expect(marked.length).toBeGreaterThan(0);
+    expect(marked).toEqual(await storedAired(page, TALK));
+    const [{ n }] = (await query(
+      page,
+      'SELECT COUNT(*) AS n FROM [episode] WHERE showId = ? AND airTimeEpoch > ? AND watched = 1',
+      [TALK, Date.now()],
+    )) as { n: number }[];
+    expect(n).toBe(0);
+    const [{ later }] = (await query(
+      page,
+      'SELECT COUNT(*) AS later FROM [episode] WHERE showId = ? AND airTimeEpoch > ?',
+      [TALK, Date.now()],
+    )) as { later: number }[];
+    expect(later).toBeGreaterThan(0);
+    await undo(page);
+    await expect.poll(() => watchedIds(page, TALK)).toEqual([]);
+  });
+
+  test('"Up to…" marks the chosen episode and every earlier one; "Not yet" marks nothing', async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const sheet = await follow(page, { id: NEWS, name: 'The Fairview Report', search: 'Fairview' });
+    await sheet.getByRole('button', { name: 'Up to…' }).click();
+    const picker = page.locator('ion-modal.qlm-up-to-sheet');
+    await expect(picker.getByTestId('up-to-episode')).toBeVisible({ timeout: 60_000 });
+    const season = picker.getByTestId('up-to-season');
+    const seasons = await season
+      .locator('option')
+      .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value));
+    await season.selectOption(seasons[seasons.length - 1]!);
+    const options = await picker
+      .getByTestId('up-to-episode')
+      .locator('option')
+      .evaluateAll((o) => o.map((x) => Number((x as HTMLOptionElement).value)));
+    const chosen = options[Math.floor(options.length / 2)]!;
+    await picker.getByTestId('up-to-episode').selectOption(String(chosen));
+    await snapBoth(page, 'watch-up-to-picker');
+    await picker.getByTestId('up-to-mark').click();
+    await expect(undoToast(page)).toContainText(/Marked \d+ episodes? as watched/);
+    const [{ at }] = (await query(page, 'SELECT airTimeEpoch AS at FROM [episode] WHERE id = ?', [
+      chosen,
+    ])) as {
+      at: number;
+    }[];
+    const upTo = (
+      await query(page, 'SELECT id FROM [episode] WHERE showId = ? AND airTimeEpoch <= ? ORDER BY id', [
+        NEWS,
+        at,
+      ])
+    ).map((r) => Number(r.id));
+    expect(await watchedIds(page, NEWS)).toEqual(upTo);
+    expect(upTo).toContain(chosen);
+
+    // Following another show and answering "Not yet" marks nothing.
+    const other = await follow(page, { id: TALK, name: 'The Lucy Thomas Show', search: 'Lucy Thomas' });
+    await other.getByRole('button', { name: 'Not yet' }).click();
+    await expect(other).toBeHidden();
+    await expect
+      .poll(
+        async () => (await query(page, 'SELECT COUNT(*) AS n FROM [episode] WHERE showId = ?', [TALK]))[0]?.n,
+        {
+          timeout: 60_000,
+        },
+      )
+      .not.toBe(0);
+    expect(await watchedIds(page, TALK)).toEqual([]);
+  });
 });

@@ -370,8 +370,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   /** Writes the episodes of the show's recent seasons, keeping existing watched marks. */
-  async syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
-    const showId = seasons[0]?.showId;
+  async syncEpisodes(seasons: readonly Season[], showId = seasons[0]?.showId): Promise<boolean> {
     try {
       const stored = await this._updateEpisodes(seasons);
       this._episodesStored(showId, stored);

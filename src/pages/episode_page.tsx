@@ -29,7 +29,7 @@ export function showIdOf(episode: Episode): number | undefined {
 /** The favorite star of the episode's show; nothing when the episode came without a show. */
 export function EpisodeFavoriteAction({ episode }: { episode: Episode }) {
   const showId = showIdOf(episode);
-  return showId === undefined ? null : <FavoriteButton showId={showId} />;
+  return showId === undefined ? null : <FavoriteButton showId={showId} show={episode.show} />;
 }
 
 /** One episode, opened from the home and discover lists and from the show page. */

@@ -217,7 +217,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
           AppLog.info(`The show #${uid} is up to date`);
           return true;
         }
-        failed = !(await favorites.syncEpisodes(seasons));
+        failed = !(await favorites.syncEpisodes(seasons, uid));
         if (!failed) AppLog.info(`Synchronized the show #${uid}`);
       }
 
