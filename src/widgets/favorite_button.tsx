@@ -74,7 +74,8 @@ export function FavoriteButton({ showId, show }: FavoriteButtonProps) {
         isOpen={notice !== undefined}
         message={notice}
         duration={NOTICE_MS}
-        position="bottom"
+        // Above, while the question after the star takes the bottom of the screen.
+        position={askSeen ? 'top' : 'bottom'}
         onDidDismiss={() => setNotice(undefined)}
       />
       {askSeen && <CaughtUpSheet show={askSeen.show} stored={askSeen.stored} />}
