@@ -139,6 +139,8 @@ export class MyFavoriteIndexModel extends BaseModel {
   ): Promise<boolean> {
     if (!this._showIds.includes(showId)) {
       const failed = !(await this._add2db(showId));
+      // No refresh was queued: whoever waits for its episodes waits no longer.
+      if (failed) this._episodesStored(showId, false);
       // A second add of the same show may have finished meanwhile.
       if (!failed && !this._showIds.includes(showId)) this._showIds.push(showId);
       callback?.(failed);
