@@ -99,6 +99,18 @@ export interface CatalogueShow {
 }
 
 /**
+ * After the star's notice: "Have you seen it?" answered "Not yet". The sheet
+ * comes with the notice (it is drawn in the same update), and only for a show
+ * that has aired, so its absence then is final.
+ */
+export async function notSeenYet(page: Page): Promise<void> {
+  const sheet = page.locator('ion-action-sheet.qlm-caught-up-sheet');
+  if ((await sheet.count()) === 0) return;
+  await sheet.getByRole('button', { name: 'Not yet' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/**
  * Discover → search the name → the show's page → its star; waits on the show
  * page (as a person reading it) until the app has stored the show, then goes
  * back home. `logs` collects the page's console lines.
@@ -120,6 +132,7 @@ export async function addFavoriteThroughDiscover(page: Page, logs: string[], sho
   const from = logs.length;
   await showPage.getByTestId('favorite-button').tap();
   await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+  await notSeenYet(page);
   await expect(showPage.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Favorite');
   // The favorite's refresh: its episodes synchronised, then its row written.
   const refreshed = () => {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { type CatalogueOptions, type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { notSeenYet } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
 // Each test talks to a catalogue of its own (the same seed and size as the one the
@@ -316,6 +317,7 @@ test.describe('discover page', () => {
     await episodeRow.locator('.qlm-tap-card').click();
     await page.getByTestId('episode-page').getByTestId('favorite-button').click();
     await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+    await notSeenYet(page);
     await page.goBack();
     await expect(title(page)).toHaveText('Discover - Today');
     // Rows read the favorites when drawn: the next redraw shows the star.

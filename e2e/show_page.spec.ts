@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { notSeenYet } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
 // The show page on the built app, its index and the development catalogue behind it.
@@ -239,6 +240,7 @@ test.describe('show page', () => {
     await page.getByTestId('favorite-button').click();
     await expect(page.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Favorite');
     await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+    await notSeenYet(page);
     // Back leads home (the page was opened by its address).
     await page.getByTestId('back-button').click();
     await expect(page).toHaveURL(/\/$/);

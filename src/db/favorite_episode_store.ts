@@ -1,15 +1,14 @@
 import { addDays, startOfDay } from 'date-fns';
 import type { DatabaseExecutor, Row } from '../platform/types';
 import { firstIntValue } from './db_provider';
+import { SHOWN_FAVORITE } from './favorite_store';
 
 // The favorites' unwatched episodes outside the home lists: the app badge, the
 // notice plan and the calendar file. Every statement here selects from the one
-// join below, so a further condition on which episodes count (a show the person
-// hid, say) is added in one place.
+// join below, which leaves out the shows the person hid from the episode lists.
 
 /** Unwatched episodes of favorite shows, with their show (E, F, S). */
-const UNWATCHED_FAVORITE_EPISODES =
-  'FROM [episode] E jOIN [favorite] F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1';
+const UNWATCHED_FAVORITE_EPISODES = `FROM [episode] E jOIN [favorite] F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1 AND ${SHOWN_FAVORITE}`;
 
 /**
  * The Recent list's count: unwatched episodes of favorites aired from 8000
@@ -81,12 +80,12 @@ export async function readFavoriteEpisodes(
   return episodes;
 }
 
-/** Every favorite with its name and the catalogue's change time (seconds) of its stored copy, 0 when not stored. */
+/** Every favorite shown in the episode lists, with its name and the catalogue's change time (seconds) of its stored copy, 0 when not stored. */
 export async function readFavoriteStamps(
   db: DatabaseExecutor,
 ): Promise<{ id: number; name: string; updated: number }[]> {
   const rows = await db.rawQuery(
-    'SELECT F.id, S.name, S.updated FROM [favorite] F LEFT JOIN [show] S ON S.id = F.id ORDER BY F.[order]',
+    `SELECT F.id, S.name, S.updated FROM [favorite] F LEFT JOIN [show] S ON S.id = F.id WHERE ${SHOWN_FAVORITE} ORDER BY F.[order]`,
   );
   const stamps: { id: number; name: string; updated: number }[] = [];
   for (const row of rows) {

@@ -14,6 +14,7 @@ import { FavoriteButton } from '../widgets/favorite_button';
 import { PageStateBody } from './common/page_state_views';
 import { usePageArgs } from './common/use_page_args';
 import '../widgets/detail_pages.css';
+import { WatchedToggle } from '../widgets/watched_toggle';
 
 interface EpisodePageArgs {
   episode: Episode;
@@ -28,7 +29,7 @@ export function showIdOf(episode: Episode): number | undefined {
 /** The favorite star of the episode's show; nothing when the episode came without a show. */
 export function EpisodeFavoriteAction({ episode }: { episode: Episode }) {
   const showId = showIdOf(episode);
-  return showId === undefined ? null : <FavoriteButton showId={showId} />;
+  return showId === undefined ? null : <FavoriteButton showId={showId} show={episode.show} />;
 }
 
 /** One episode, opened from the home and discover lists and from the show page. */
@@ -75,6 +76,7 @@ export function EpisodePage() {
       <IonContent>
         <div className="qlm-page-column">
           <EpisodeDetailWidget episode={episode} />
+          <WatchedToggle episode={episode} />
         </div>
         {page.args.showDetail && show && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -13,6 +13,7 @@ import { PageStateBody } from './common/page_state_views';
 import { usePageArgs } from './common/use_page_args';
 import { EpisodeFavoriteAction } from './episode_page';
 import '../widgets/detail_pages.css';
+import { WatchedToggle } from '../widgets/watched_toggle';
 
 interface SeasonEpisodesArgs {
   episodes: Episode[];
@@ -77,6 +78,7 @@ export function SeasonEpisodesPage() {
               {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the page scrolls by keyboard too */}
               <div className="qlm-pager-page" tabIndex={0}>
                 <EpisodeDetailWidget episode={e} />
+                <WatchedToggle episode={e} />
               </div>
             </SwiperSlide>
           ))}

@@ -173,7 +173,7 @@ function ShowTabs({
     <>
       <MyAppBar
         title={title}
-        actions={show.id !== undefined ? <FavoriteButton showId={show.id} /> : undefined}
+        actions={show.id !== undefined ? <FavoriteButton showId={show.id} show={show} /> : undefined}
         bottom={
           <IonSegment
             className="qlm-show-tabs"

@@ -10,7 +10,7 @@ import type { RequestPriority } from '../platform/types';
 export interface FavoriteLookup {
   contains(showId: number): boolean;
   /** Stores the episodes of a favorite's seasons; true when all were stored. */
-  syncEpisodes(seasons: readonly Season[], priority?: RequestPriority): Promise<boolean>;
+  syncEpisodes(seasons: readonly Season[], priority?: RequestPriority, showId?: number): Promise<boolean>;
   /** Set once a favorite's stored data changed, so the home lists read it again. */
   changed: boolean;
   /** The show's first refresh is over, stored or failed. */

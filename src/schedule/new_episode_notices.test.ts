@@ -123,6 +123,14 @@ describe('the foreground notice check', () => {
     await task.check(false);
     expect(notices.badge).toBe(before - 1);
     expect(notices.badge).toBe(await recentCount());
+    // A show hidden from the episode lists leaves the badge (and the plan) as it leaves Recent.
+    await db.execute('UPDATE [favorite] SET [hidden] = 1 WHERE [id] = 7');
+    await task.check(true);
+    expect(notices.badge).toBe(await recentCount());
+    expect(notices.badge).toBe(0);
+    await db.execute('UPDATE [favorite] SET [hidden] = NULL');
+    await task.check(true);
+    expect(notices.badge).toBe(before - 1);
     await db.execute('UPDATE [episode] SET watched = 1');
     await task.check(false);
     expect(notices.badgeWrites.at(-1)).toBe(0);

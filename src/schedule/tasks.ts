@@ -229,7 +229,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
           AppLog.info(`The show #${uid} is up to date`);
           return true;
         }
-        failed = !(await favorites.syncEpisodes(seasons, this.priority));
+        failed = !(await favorites.syncEpisodes(seasons, this.priority, uid));
         if (!failed) AppLog.info(`Synchronized the show #${uid}`);
       }
 

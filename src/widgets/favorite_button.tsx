@@ -2,8 +2,10 @@ import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLog } from '../core/app_log';
+import type { Show } from '../entities/show';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
+import { CaughtUpSheet, hasAired } from './caught_up_sheet';
 import { Colors } from './common/theme_helper';
 import { useModel } from './common/use_model';
 import './common/widgets.css';
@@ -15,12 +17,15 @@ const NOTICE_MS = 4000;
 
 export interface FavoriteButtonProps {
   showId: number;
+  /** The show, when the page has it: one that has aired episodes asks what was seen already. */
+  show?: Show;
 }
 
 /** The app bar star that adds a show to the favorites (it never removes one). */
-export function FavoriteButton({ showId }: FavoriteButtonProps) {
+export function FavoriteButton({ showId, show }: FavoriteButtonProps) {
   const index = useModel(services().get(MyFavoriteIndexModel));
   const [notice, setNotice] = useState<string>();
+  const [askSeen, setAskSeen] = useState<{ show: Show; stored: Promise<boolean> }>();
   const button = useRef<HTMLIonButtonElement>(null);
   const mounted = useRef(false);
   useEffect(() => {
@@ -34,10 +39,13 @@ export function FavoriteButton({ showId }: FavoriteButtonProps) {
   const busy = index.busy;
   const onPress = () => {
     if (favorite || busy) return;
+    // Listened for before the add, which queues the refresh that stores them.
+    const stored = index.whenEpisodesStored(showId);
     const tell = (failed: boolean) => {
       // Only a button still on a page tells the user.
       if (!mounted.current || !button.current?.closest('.ion-page')) return;
       setNotice(failed ? FAILED_NOTICE : ADDED_NOTICE);
+      if (!failed && show && hasAired(show)) setAskSeen({ show, stored });
     };
     // An add that throws skips its callback; the person hears of it all the same.
     index.addShow(showId, { callback: tell }).catch((error: unknown) => {
@@ -70,9 +78,11 @@ export function FavoriteButton({ showId }: FavoriteButtonProps) {
         isOpen={notice !== undefined}
         message={notice}
         duration={NOTICE_MS}
-        position="bottom"
+        // Above, while the question after the star takes the bottom of the screen.
+        position={askSeen ? 'top' : 'bottom'}
         onDidDismiss={() => setNotice(undefined)}
       />
+      {askSeen && <CaughtUpSheet show={askSeen.show} stored={askSeen.stored} />}
     </>
   );
 }
