@@ -3,13 +3,15 @@ import type { DatabaseExecutor, Row } from '../platform/types';
 import { firstIntValue } from './db_provider';
 
 // The favorites' unwatched episodes outside the home lists: the app badge, the
-// notice plan and the calendar file. Every statement here selects from the one
-// join below, so a further condition on which episodes count (a show the person
-// hid, say) is added in one place.
+// notice plan and the calendar file. Every statement here reads the favorites
+// through the one subquery below, so a further condition on which favorites
+// count (a show the person hid, say) is added in one place.
 
-/** Unwatched episodes of favorite shows, with their show (E, F, S). */
-const UNWATCHED_FAVORITE_EPISODES =
-  'FROM [episode] E jOIN [favorite] F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1';
+/** The favorites these statements count (F). */
+const COUNTED_FAVORITES = '(SELECT * FROM [favorite])';
+
+/** Unwatched episodes of those favorites, with their show (E, F, S). */
+const UNWATCHED_FAVORITE_EPISODES = `FROM [episode] E jOIN ${COUNTED_FAVORITES} F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1`;
 
 /**
  * The Recent list's count: unwatched episodes of favorites aired from 8000
@@ -86,7 +88,7 @@ export async function readFavoriteStamps(
   db: DatabaseExecutor,
 ): Promise<{ id: number; name: string; updated: number }[]> {
   const rows = await db.rawQuery(
-    'SELECT F.id, S.name, S.updated FROM [favorite] F LEFT JOIN [show] S ON S.id = F.id ORDER BY F.[order]',
+    `SELECT F.id, S.name, S.updated FROM ${COUNTED_FAVORITES} F LEFT JOIN [show] S ON S.id = F.id ORDER BY F.[order]`,
   );
   const stamps: { id: number; name: string; updated: number }[] = [];
   for (const row of rows) {
