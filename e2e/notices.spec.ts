@@ -294,6 +294,7 @@ test('notices while open and with the page closed, quiet hours, the badge after 
     `${coming.length} episodes in the next 60 days`,
   );
   await page.screenshot({ path: screenshotPath('notices-calendar'), animations: 'disabled' });
+  await expectAccessible(page);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByTestId('calendar-save').click(),

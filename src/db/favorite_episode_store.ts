@@ -4,11 +4,15 @@ import { firstIntValue } from './db_provider';
 import { SHOWN_FAVORITE } from './favorite_store';
 
 // The favorites' unwatched episodes outside the home lists: the app badge, the
-// notice plan and the calendar file. Every statement here selects from the one
-// join below, which leaves out the shows the person hid from the episode lists.
+// notice plan and the calendar file. Every statement here reads the favorites
+// through the one subquery below, which leaves out the shows the person hid
+// from the episode lists.
 
-/** Unwatched episodes of favorite shows, with their show (E, F, S). */
-const UNWATCHED_FAVORITE_EPISODES = `FROM [episode] E jOIN [favorite] F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1 AND ${SHOWN_FAVORITE}`;
+/** The favorites these statements count (F): those shown in the episode lists. */
+const COUNTED_FAVORITES = `(SELECT * FROM [favorite] F WHERE ${SHOWN_FAVORITE})`;
+
+/** Unwatched episodes of those favorites, with their show (E, F, S). */
+const UNWATCHED_FAVORITE_EPISODES = `FROM [episode] E jOIN ${COUNTED_FAVORITES} F ON E.showId = F.id LEFT JOIN [show] S ON S.id = E.showId WHERE E.watched <> 1`;
 
 /**
  * The Recent list's count: unwatched episodes of favorites aired from 8000
@@ -85,7 +89,7 @@ export async function readFavoriteStamps(
   db: DatabaseExecutor,
 ): Promise<{ id: number; name: string; updated: number }[]> {
   const rows = await db.rawQuery(
-    `SELECT F.id, S.name, S.updated FROM [favorite] F LEFT JOIN [show] S ON S.id = F.id WHERE ${SHOWN_FAVORITE} ORDER BY F.[order]`,
+    `SELECT F.id, S.name, S.updated FROM ${COUNTED_FAVORITES} F LEFT JOIN [show] S ON S.id = F.id ORDER BY F.[order]`,
   );
   const stamps: { id: number; name: string; updated: number }[] = [];
   for (const row of rows) {
