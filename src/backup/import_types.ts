@@ -25,6 +25,7 @@ export interface ImportedEpisode {
 }
 
 export interface ImportedShow {
+  /** Well formed and cut to a line's length (see `fileText`). */
   title?: string;
   /** The catalogue's own show id (this app's backup). */
   showId?: number;
@@ -37,9 +38,28 @@ export interface ImportedShow {
   allWatched?: boolean;
 }
 
+/** Something of the file that is not imported, and why. */
+export interface ImportProblem {
+  /** The file's show, and the episode when only an episode failed ("Title S2E14"). */
+  what: string;
+  reason: string;
+  /** The catalogue show it was tried against, when that is not the file's name for it. */
+  tried?: string;
+}
+
 export interface ParsedImport {
   format: ImportFormat;
   /** The name of the file the person picked. */
   fileName: string;
   shows: ImportedShow[];
+  /** Shows of the file left out while reading (hidden, unreadable), each with its reason. */
+  skipped?: ImportProblem[];
+  /** What the preview tells about how the file is read ("the watchlist becomes favorites too"). */
+  notes?: string[];
 }
+
+/** Bounds of one file, each said in one clear error when passed. */
+export const MAX_IMPORT_SHOWS = 10_000;
+export const MAX_IMPORT_MARKS = 1_000_000;
+/** Files of an archive that are read (each recognised by its content). */
+export const MAX_IMPORT_ENTRIES = 50;

@@ -3,6 +3,7 @@ import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 import { createDiscoveryIndexes } from './index_schema';
+import { createShowExternalTable } from './show_external_store';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -192,8 +193,8 @@ export class DbProvider {
   }
 
   /**
-   * Creates the list indexes an index installed by an earlier build lacks. They
-   * only speed pages up, so a failure (another context writing, say) is logged
+   * Creates the list indexes and the external ids table an index installed by
+   * an earlier build lacks. They only speed pages and imports up, so a failure (another context writing, say) is logged
    * and the next open tries again.
    */
   static async _checkIndexes(db: DatabaseExecutor): Promise<void> {
@@ -203,6 +204,8 @@ export class DbProvider {
       if (created.length > 0) {
         AppLog.info(`Created index ${created.map((n) => `[${n}]`).join(', ')} in ${Date.now() - started} ms`);
       }
+      // The shows' external ids: empty here until the refreshes fill it.
+      if (await createShowExternalTable(db)) AppLog.info('Created table [show_external]');
     } catch (error) {
       AppLog.error(`_checkIndexes =>${AppLog.textOf(error)}`);
     }
