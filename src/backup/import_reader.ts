@@ -307,6 +307,9 @@ async function parseZip(
     }
     const tvTime = new TvTimeImport(fileName);
     let tables = 0;
+    // Lists after the records, so the favorites keep the order of the person's shows.
+    const isList = (entry: FileEntry) => looseName(entry.filename).includes('list');
+    candidates.sort((a, b) => Number(isList(a)) - Number(isList(b)));
     for (const entry of candidates) {
       if (kindOf(entry.filename) !== 'csv') continue;
       const sink = csvSink(`${fileName} › ${cutText(entry.filename)}`, tvTime);
