@@ -20,7 +20,7 @@ import {
 } from './backup_import';
 import { ImportCancelledError, ImportError, ImportPasswordError } from './import_error';
 import { type ImportFile, readImportFile } from './import_reader';
-import type { ImportFormat } from './import_types';
+import type { ImportFormat, ParsedImport } from './import_types';
 import { matchImport, unmatchedLine } from './show_matcher';
 
 const CLOCK = Date.parse('2026-06-01T12:00:00Z');
@@ -675,6 +675,156 @@ describe('importing a backup or another tracker’s export', () => {
       else expect((error as Error).message).toMatch(message);
     },
   );
+
+  const huge = 'x'.repeat(10 * 1024 * 1024);
+  const traktShow = (title: string, tvdb: unknown = null) => ({
+    show: { title, ids: { tvdb } },
+    seasons: [],
+  });
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const out = new Uint8Array(2 + text.length * 2);
+    const view = new DataView(out.buffer);
+    view.setUint16(0, 0xfeff, !bigEndian);
+    for (let i = 0; i < text.length; i++) view.setUint16(2 + 2 * i, text.charCodeAt(i), !bigEndian);
+    return out;
+  };
+  const SERIES_CSV = fixture('tvtime-series-2025-12-01.csv').toString();
+
+  it.each([
+    {
+      name: 'a lone surrogate in a title becomes U+FFFD and the title is still searched',
+      file: () => fileOf('watched-shows.json', `[{"show":{"title":"Ridge \\ud800","ids":{}},"seasons":[]}]`),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.title).toBe('Ridge \uFFFD');
+        const result = await matchImport(parsed);
+        expect(result.matched.map((m) => m.show.id)).toEqual([6]);
+      },
+    },
+    {
+      name: 'a 10 MB title is cut to 200 characters, in the list and in the search request',
+      file: () => fileOf('watched-shows.json', JSON.stringify([traktShow(huge)])),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.title).toHaveLength(201);
+        cat.control.clearLog();
+        const result = await matchImport(parsed);
+        expect(result.unmatched[0]?.what).toHaveLength(201);
+        expect(Math.max(...cat.control.requestLog().map((r) => r.path.length))).toBeLessThan(300);
+      },
+    },
+    {
+      name: 'a 10 MB value in a wrong-typed field makes a short message',
+      file: () => fileOf('watched-shows.json', JSON.stringify([traktShow('Ridge', huge)])),
+      error:
+        /^watched-shows\.json: show 1: show\.ids\.tvdb: Invalid type: Expected .* but received "x{60}… \(10,485,760 characters\)"$/,
+    },
+    {
+      name: 'CSV line endings may be mixed',
+      file: () =>
+        fileOf(
+          'tvtime-series.csv',
+          SERIES_CSV.replace('\r\n', '\n').replace(/\r\n(?=5e0+1-aaaa-4bbb-8ccc-000000000009)/, '\r'),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toEqual([
+          'The Avenue',
+          'Ridge',
+          'Manor 3',
+          'La Famiglia di Milano',
+          'Zzyzx Qwv',
+        ]);
+      },
+    },
+    ...[false, true].map((bigEndian) => ({
+      name: `a UTF-16 ${bigEndian ? 'BE' : 'LE'} file with its byte order mark is decoded`,
+      file: () => fileOf('tvtime-series.csv', utf16(SERIES_CSV.replace('Manor 3', 'Manoir №3'), bigEndian)),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toContain('Manoir №3');
+        expect(parsed.shows).toHaveLength(5);
+      },
+    })),
+    {
+      name: 'an air date out of any calendar is no air date',
+      file: () =>
+        fileOf(
+          'seriesguide.json',
+          JSON.stringify([
+            {
+              tvdb_id: 70009,
+              title: 'X',
+              seasons: [{ season: 0, episodes: [{ episode: 1, watched: true, first_aired: 1e20 }] }],
+            },
+          ]),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.watched).toEqual([
+          { season: 0, number: 1, airdate: undefined, special: true },
+        ]);
+      },
+    },
+    {
+      name: 'more than 10,000 shows',
+      file: () =>
+        fileOf(
+          'watched-shows.json',
+          JSON.stringify(Array.from({ length: 10_001 }, (_, i) => traktShow(`S${i}`))),
+        ),
+      error: 'watched-shows.json: the file holds more than 10,000 shows; that is the most one import reads',
+    },
+    {
+      name: 'more than 1,000,000 marks',
+      file: () => {
+        const rows = [
+          'series_tvdb_id,series_imdb_id,series_uuid,title,season,episode,tvdb_id,is_watched,watched_at,rewatch_count,special',
+        ];
+        for (let i = 0; i <= 1_000_000; i++) rows.push(`70009,,,,1,${i},,true,,,`);
+        return fileOf('tvtime-series-episodes.csv', rows.join('\n'));
+      },
+      error:
+        'tvtime-series-episodes.csv: the file holds more than 1,000,000 watched episodes; that is the most one import reads',
+    },
+    {
+      name: 'more than 50 files to import in one archive',
+      file: async () =>
+        fileOf(
+          'many.zip',
+          await zipOf(
+            Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`part-${i}.csv`, SERIES_CSV])),
+          ),
+        ),
+      error:
+        'many.zip: the archive holds 51 files that could be imported; at most 50 are read from one archive',
+    },
+  ] as {
+    name: string;
+    file: () => ImportFile | Promise<ImportFile>;
+    check?: (parsed: ParsedImport) => Promise<void>;
+    error?: string | RegExp;
+  }[])('hostile: $name', async ({ file, check, error }) => {
+    await start(indexedShows);
+    const outcome = await readImportFile(await file()).catch((e: unknown) => e);
+    if (error) {
+      expect(outcome).toBeInstanceOf(ImportError);
+      expect((outcome as Error).message).toMatch(error);
+    } else {
+      if (outcome instanceof Error) throw outcome;
+      await check?.(outcome as ParsedImport);
+    }
+  });
+
+  it('any failure to open a ZipCrypto archive after a password is "the password is wrong"', async () => {
+    const bytes = await zipOf(
+      { 'tvtime-series.csv': SERIES_CSV },
+      { password: 'right one', zipCrypto: true },
+    );
+    const file = fileOf('tvtime.zip', bytes);
+    const messages = new Set<string>();
+    for (let i = 0; i < 1000; i++) {
+      const error = await readImportFile(file, { password: `guess ${i}` }).catch((e: unknown) => e);
+      messages.add(error instanceof ImportPasswordError && error.wrong ? 'wrong' : String(error));
+    }
+    expect([...messages]).toEqual(['wrong']);
+    expect((await readImportFile(file, { password: 'right one' })).shows).toHaveLength(5);
+  });
 
   it('a protected TV Time archive asks for the password, refuses a wrong one and opens with the right one', async () => {
     for (const options of [{ password: 'tv-time-2026' }, { password: 'tv-time-2026', zipCrypto: true }]) {

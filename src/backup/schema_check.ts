@@ -27,9 +27,10 @@ function placeOf(issue: v.BaseIssue<unknown>, itemWord: string): string {
 /** The issue's message with the value it received cut: a wrong-typed field may hold megabytes. */
 function messageOf(issue: v.BaseIssue<unknown>): string {
   const received = issue.received;
-  const message =
-    received.length > 60 ? issue.message.replace(received, cutText(received, 60)) : issue.message;
-  return cutText(message, 300);
+  if (received.length <= 60) return cutText(issue.message, 300);
+  const quoted = received.length > 1 && received.startsWith('"') && received.endsWith('"');
+  const short = quoted ? `"${cutText(received.slice(1, -1), 60)}"` : cutText(received, 60);
+  return cutText(issue.message.replace(received, short), 300);
 }
 
 /**
