@@ -1,4 +1,4 @@
-import { type Entry, type FileEntry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
+import { BlobReader, type Entry, type FileEntry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import { CsvBrokenError, CsvRows } from './csv_rows';
 import { isQuillmereBackup, parseQuillmereBackup } from './formats/quillmere';
 import { isSeriesGuideBackup, parseSeriesGuideBackup } from './formats/seriesguide';
@@ -18,6 +18,43 @@ export interface ImportFile {
   readonly name: string;
   readonly size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** A part of the file (a `Blob` has it): a large file is then read a piece at a time. */
+  slice?(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** The bytes of a file, read a piece at a time when it can be sliced, else all at once. */
+class FileBytes {
+  private whole: Uint8Array | undefined;
+
+  constructor(
+    readonly file: ImportFile,
+    private readonly fileName: string,
+  ) {}
+
+  get size(): number {
+    return this.whole?.length ?? this.file.size;
+  }
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    try {
+      if (!this.whole && typeof this.file.slice === 'function') {
+        return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+      }
+      this.whole ??= new Uint8Array(await this.file.arrayBuffer());
+      return this.whole.subarray(start, end);
+    } catch (error) {
+      throw new ImportError(
+        this.fileName,
+        `the file cannot be read (${cutText((error as Error).message, 120)})`,
+      );
+    }
+  }
+
+  /** What the archive reader reads from: the file itself when it is a `Blob`, so only its directory and the entries read are loaded. */
+  async zipSource(): Promise<BlobReader | Uint8ArrayReader> {
+    if (typeof Blob !== 'undefined' && this.file instanceof Blob) return new BlobReader(this.file);
+    return new Uint8ArrayReader(await this.read(0, this.size));
+  }
 }
 
 const JSON_READERS = [
@@ -170,7 +207,7 @@ function firstMark(text: string): string | undefined {
 }
 
 /** Reads a text file: JSON by its first character, else a CSV of a known table, a piece at a time. */
-async function parseText(bytes: Uint8Array, fileName: string): Promise<ParsedImport> {
+async function parseText(bytes: FileBytes, fileName: string): Promise<ParsedImport> {
   const pieces = new TextPieces();
   let sink: (TextSink & { recognised?: boolean }) | undefined;
   let json: ReturnType<typeof jsonSink> | undefined;
@@ -193,9 +230,9 @@ async function parseText(bytes: Uint8Array, fileName: string): Promise<ParsedImp
     sink.push(text);
   };
   try {
-    for (let i = 0; i < bytes.length; i += PIECE) {
-      feed(pieces.push(bytes.subarray(i, i + PIECE)));
-      if (i + PIECE < bytes.length) await nextTurn();
+    for (let i = 0; i < bytes.size; i += PIECE) {
+      feed(pieces.push(await bytes.read(i, i + PIECE)));
+      if (i + PIECE < bytes.size) await nextTurn();
     }
     feed(pieces.end());
     if (!sink) throw new ImportError(fileName, UNKNOWN);
@@ -270,11 +307,11 @@ async function readEntry(
  * shape, so its watched shows are taken by their name.
  */
 async function parseZip(
-  bytes: Uint8Array,
+  bytes: FileBytes,
   fileName: string,
   password: string | undefined,
 ): Promise<ParsedImport> {
-  const reader = new ZipReader(new Uint8ArrayReader(bytes), { useWebWorkers: false });
+  const reader = new ZipReader(await bytes.zipSource(), { useWebWorkers: false });
   try {
     let trakt: FileEntry | undefined;
     const candidates: FileEntry[] = [];
@@ -363,13 +400,9 @@ export async function readImportFile(
       `the file is too large (${megabytes(file.size)}; up to ${megabytes(MAX_IMPORT_BYTES)} can be imported)`,
     );
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    throw new ImportError(fileName, `the file cannot be read (${cutText((error as Error).message, 120)})`);
-  }
-  if (bytes.length === 0) throw new ImportError(fileName, 'the file is empty');
-  const parsed = isZip(bytes) ? await parseZip(bytes, fileName, password) : await parseText(bytes, fileName);
+  const bytes = new FileBytes(file, fileName);
+  const head = await bytes.read(0, 4);
+  if (head.length === 0) throw new ImportError(fileName, 'the file is empty');
+  const parsed = isZip(head) ? await parseZip(bytes, fileName, password) : await parseText(bytes, fileName);
   return bounded({ ...parsed, fileName });
 }
