@@ -1,3 +1,4 @@
+import { JSONParser } from '@streamparser/json';
 import { BlobReader, type Entry, type FileEntry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import { CsvBrokenError, CsvRows } from './csv_rows';
 import { isQuillmereBackup, parseQuillmereBackup } from './formats/quillmere';
@@ -174,25 +175,105 @@ function csvSink(name: string, tvTime: TvTimeImport): TextSink & { recognised: b
   };
 }
 
-/** Gathers a JSON file's text; it is parsed whole. */
-function jsonSink(): TextSink & { text(): string } {
-  const pieces: string[] = [];
+/**
+ * Every key a reader of a JSON format reads (or recognises a format by). The
+ * others are dropped while the file is parsed, so what is kept is what is
+ * imported: an episode's overview, a show's poster or a movie list take no
+ * memory.
+ */
+const READ_KEYS = new Set([
+  // this app's backup
+  ...['format', 'version', 'exportedAt', 'favorites', 'id', 'name', 'externals', 'thetvdb', 'imdb'],
+  ...['watched', 'showId', 'season', 'number', 'episodeId'],
+  // Trakt and Simkl
+  ...['reset_at', 'show', 'title', 'ids', 'tvdb', 'seasons', 'episodes', 'plays', 'last_watched_at'],
+  ...['status', 'shows', 'anime'],
+  // SeriesGuide
+  ...['episode', 'first_aired', 'tvdb_id', 'tmdb_id', 'imdb_id', 'trakt_id', 'hidden'],
+  // Showly, both formats, with the names its progress may give its fields
+  ...['cH', 'cW', 'cHid', 'pEp', 't', 'tmId', 'myShows', 'watchlistShows', 'hiddenShows', 'traktId'],
+  ...[
+    'sId',
+    'idShowTrakt',
+    'idTraktShow',
+    'showTraktId',
+    's',
+    'sN',
+    'seasonNumber',
+    'e',
+    'eN',
+    'episodeNumber',
+  ],
+]);
+
+/**
+ * Values one JSON file may keep (the values under the keys read): what a
+ * history of about 300,000 watched episodes takes, and low enough that a
+ * 64 MB file of any shape stays within a phone's memory. (CSV rows are not
+ * kept: a TV Time export may hold the full million.)
+ */
+export const MAX_JSON_VALUES = 1_200_000;
+
+class JsonTooLarge extends Error {}
+
+/**
+ * A JSON file parsed as its text arrives, its whole text never held and only
+ * the keys read kept; fails past `MAX_JSON_VALUES` kept values.
+ */
+function jsonSink(fileName: string): TextSink & { value(): unknown } {
+  const parser = new JSONParser();
+  let root: unknown;
+  let kept = 0;
+  parser.onValue = ({ value, key, parent, stack }) => {
+    if (stack.length === 0) {
+      root = value;
+      return;
+    }
+    if (typeof key === 'string' && !READ_KEYS.has(key)) {
+      delete (parent as Record<string, unknown>)[key];
+      return;
+    }
+    // A value inside a dropped one goes with it.
+    for (let i = 1; i < stack.length; i++) {
+      const above = stack[i]?.key;
+      if (typeof above === 'string' && !READ_KEYS.has(above)) return;
+    }
+    if (++kept > MAX_JSON_VALUES) throw new JsonTooLarge();
+  };
+  const fail = (error: unknown): never => {
+    if (error instanceof JsonTooLarge || (error as { cause?: unknown })?.cause instanceof JsonTooLarge) {
+      throw new ImportError(
+        fileName,
+        `the file holds more than ${MAX_JSON_VALUES.toLocaleString('en-US')} values to read; that is more than one import reads`,
+      );
+    }
+    throw new ImportError(fileName, `the JSON is broken (${cutText((error as Error).message, 120)})`);
+  };
   return {
-    push: (text) => {
-      if (text) pieces.push(text);
+    push(text) {
+      if (text === '') return;
+      if (parser.isEnded) {
+        if (text.trim() !== '') fail(new Error('more data after the end of the JSON'));
+        return;
+      }
+      try {
+        parser.write(text);
+      } catch (error) {
+        fail(error);
+      }
     },
-    end: () => undefined,
-    text: () => pieces.join(''),
+    end() {
+      try {
+        if (!parser.isEnded) parser.end();
+      } catch (error) {
+        fail(error);
+      }
+    },
+    value: () => root,
   };
 }
 
-function parseJson(text: string, fileName: string, { known = true } = {}): ParsedImport | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new ImportError(fileName, `the JSON is broken (${cutText((error as Error).message, 120)})`);
-  }
+function readerOf(json: unknown, fileName: string, { known = true } = {}): ParsedImport | undefined {
   const reader = JSON_READERS.find((r) => r.is(json));
   if (!reader) {
     if (known) throw new ImportError(fileName, UNKNOWN);
@@ -219,7 +300,7 @@ async function parseText(bytes: FileBytes, fileName: string): Promise<ParsedImpo
       const mark = firstMark(lead);
       if (mark === undefined) return;
       if (mark === '{' || mark === '[') {
-        json = jsonSink();
+        json = jsonSink(fileName);
         sink = json;
       } else {
         sink = csvSink(fileName, tvTime);
@@ -241,7 +322,7 @@ async function parseText(bytes: FileBytes, fileName: string): Promise<ParsedImpo
     if (error instanceof NotATable) throw new ImportError(fileName, UNKNOWN);
     throw error;
   }
-  if (json) return parseJson(json.text(), fileName) as ParsedImport;
+  if (json) return readerOf(json.value(), fileName) as ParsedImport;
   return tvTime.finish();
 }
 
@@ -332,9 +413,10 @@ async function parseZip(
       );
     }
     if (trakt) {
-      const json = jsonSink();
+      const name = `${fileName} › ${cutText(trakt.filename)}`;
+      const json = jsonSink(name);
       await readEntry(trakt, fileName, password, json);
-      return parseJson(json.text(), `${fileName} › ${cutText(trakt.filename)}`) as ParsedImport;
+      return readerOf(json.value(), name) as ParsedImport;
     }
     if (count > MAX_IMPORT_ENTRIES) {
       throw new ImportError(
@@ -361,9 +443,10 @@ async function parseZip(
     if (tables > 0) return tvTime.finish();
     for (const entry of candidates) {
       if (kindOf(entry.filename) !== 'json') continue;
-      const json = jsonSink();
+      const name = `${fileName} › ${cutText(entry.filename)}`;
+      const json = jsonSink(name);
       await readEntry(entry, fileName, password, json);
-      const parsed = parseJson(json.text(), `${fileName} › ${cutText(entry.filename)}`, { known: false });
+      const parsed = readerOf(json.value(), name, { known: false });
       if (parsed) return parsed;
     }
     throw new ImportError(
