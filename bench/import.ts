@@ -5,7 +5,7 @@
 // The prepared index is built from that catalogue as the shipped one is, external ids included, so
 // shows are found by their ids without a request: the figure to watch is requests per show.
 // Then the memory of two hostile files, each read in a process of its own (peak RSS): a 60 MB CSV of
-// 20 million tiny rows and a 16 MB ZIP of 100,000 importable entries.
+// 20 million tiny rows, a 16 MB ZIP of 100,000 importable entries and a 60 MB JSON of 4 million strings.
 // BENCH_IMPORT_SHOWS and BENCH_IMPORT_EPISODES choose a smaller run; BENCH_IMPORT_DEBUG=1 lists the requests;
 // BENCH_IMPORT_PARTS=match or =memory runs one part.
 
@@ -279,10 +279,17 @@ async function runMemory(): Promise<void> {
     const entry = 'key,s_id,season_number,episode_number\nwatch-episode-1,70009,1,1\n';
     for (let i = 0; i < 100_000; i++) await writer.add(`r${i}.csv`, new TextReader(entry), { level: 0 });
     writeFileSync(zip, await writer.close());
+    // A JSON of the costliest shape for its size: one array of 4,000,000 short strings.
+    const json = join(dir, 'watched-shows.json');
+    const strings = Array.from({ length: 100_000 }, (_, i) => JSON.stringify(`abcdefghij${i % 1000}`)).join(
+      ',',
+    );
+    writeFileSync(json, `[${Array.from({ length: 40 }, () => strings).join(',')}]`);
     mkdirSync(dir, { recursive: true });
     for (const [label, path] of [
       ['CSV of 20,000,000 rows', csv],
       ['ZIP of 100,000 importable entries', zip],
+      ['JSON of 4,000,000 short strings', json],
     ] as const) {
       const size = statSync(path).size;
       const r = await readInChild(path);

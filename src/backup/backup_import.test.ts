@@ -783,6 +783,25 @@ describe('importing a backup or another tracker’s export', () => {
         'tvtime-series-episodes.csv: the file holds more than 1,000,000 watched episodes; that is the most one import reads',
     },
     {
+      name: 'a JSON of more values than an import keeps',
+      file: () => fileOf('watched-shows.json', `[${'0,'.repeat(1_200_000)}0]`),
+      error:
+        'watched-shows.json: the file holds more than 1,200,000 values to read; that is more than one import reads',
+    },
+    {
+      name: 'what no reader reads is dropped while parsing: a huge unread field costs nothing',
+      file: () =>
+        fileOf(
+          'watched-shows.json',
+          JSON.stringify([
+            { ...traktShow('Ridge'), overview: huge, images: Array.from({ length: 2_000_000 }, () => 0) },
+          ]),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toEqual(['Ridge']);
+      },
+    },
+    {
       name: 'more than 50 files to import in one archive',
       file: async () =>
         fileOf(
