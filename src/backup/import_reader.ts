@@ -140,11 +140,15 @@ interface TextSink {
 class NotATable extends Error {}
 
 /** Reads a CSV into the TV Time import, row by row; `recognised` once its header is one of its tables. */
-function csvSink(name: string, tvTime: TvTimeImport): TextSink & { recognised: boolean } {
+function csvSink(
+  name: string,
+  tvTime: TvTimeImport,
+  { inArchive = false } = {},
+): TextSink & { recognised: boolean } {
   let reader: TvTimeTableReader | undefined;
   const rows = new CsvRows((fields, row) => {
     if (row === 1) {
-      reader = tvTime.table(name, fields);
+      reader = tvTime.table(name, fields, { inArchive });
       if (!reader) throw new NotATable();
       return;
     }
@@ -431,7 +435,7 @@ async function parseZip(
     candidates.sort((a, b) => Number(isList(a)) - Number(isList(b)));
     for (const entry of candidates) {
       if (kindOf(entry.filename) !== 'csv') continue;
-      const sink = csvSink(`${fileName} › ${cutText(entry.filename)}`, tvTime);
+      const sink = csvSink(`${fileName} › ${cutText(entry.filename)}`, tvTime, { inArchive: true });
       try {
         await readEntry(entry, fileName, password, sink);
       } catch (error) {

@@ -111,11 +111,21 @@ export class TvTimeImport {
     return this.sources.map((s) => s.table);
   }
 
-  /** The reader of a CSV whose header is `fields`; undefined when it is none of TV Time's tables. */
-  table(name: string, header: readonly string[]): TvTimeTableReader | undefined {
+  /**
+   * The reader of a CSV whose header is `fields`; undefined when it is none of
+   * TV Time's tables. Among the many files of an archive (`inArchive`), the
+   * two tables a header alone cannot tell from others with the same columns
+   * (ratings, say) are taken only under a name that says what they are.
+   */
+  table(name: string, header: readonly string[], { inArchive = false } = {}): TvTimeTableReader | undefined {
     const fields = header.map((f) => f.trim().toLowerCase());
     const table = tvTimeTableOf(fields);
     if (!table) return undefined;
+    if (inArchive) {
+      const loose = name.toLowerCase().replace(/[^a-z0-9]/g, '');
+      if (table === 'followed' && !loose.includes('followed')) return undefined;
+      if (table === 'records' && !/record|seen|watched/.test(loose)) return undefined;
+    }
     const source = { name, table };
     this.sources.push(source);
     const columns = new Map(fields.map((f, i) => [f, i] as const));
