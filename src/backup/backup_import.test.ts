@@ -194,9 +194,6 @@ describe('importing a backup or another tracker’s export', () => {
             'export/user_tracking-prod-records-v2 (1).csv': fixture(
               'tvtime_records_v2_rewatch.csv',
             ).toString(),
-            // Columns like a watch table's, but ratings: not read.
-            'export/rating_episode.csv':
-              'tv_show_id,episode_season_number,episode_number,rating\n70019,1,2,5\n',
           }),
         ),
       favorites: [2, 6, 9],
@@ -231,6 +228,9 @@ describe('importing a backup or another tracker’s export', () => {
           'tvtime-export.zip',
           await zipOf({
             'tvtime-export/tvtime-series-2025-12-01.csv': fixture('tvtime-series-2025-12-01.csv').toString(),
+            // Columns like a watch table's, but ratings: not read.
+            'tvtime-export/rating_episode.csv':
+              'tv_show_id,episode_season_number,episode_number,rating\n70019,1,2,5\n',
             'tvtime-export/tvtime-series-episodes-2025-12-01.csv': fixture(
               'tvtime-series-episodes-2025-12-01.csv',
             ).toString(),
