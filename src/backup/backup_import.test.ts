@@ -450,6 +450,23 @@ describe('importing a backup or another tracker’s export', () => {
     ]);
   });
 
+  it('a show known by its TVRage id only is found in the index by it', async () => {
+    await start(async (db) => {
+      await indexedShows(db);
+      await db.execute('UPDATE [show_external] SET [tvrage] = 4242 WHERE [id] = 3');
+    });
+    const file = fileOf(
+      'watched-shows.json',
+      JSON.stringify([
+        { show: { title: 'Not Its Name', ids: { tvdb: null, imdb: null, tvrage: 4242 } }, seasons: [] },
+      ]),
+    );
+    cat.control.clearLog();
+    const result = await matchImport(await readImportFile(file));
+    expect(result.matched.map((m) => [m.show.id, m.by])).toEqual([[3, 'tvrage']]);
+    expect(cat.control.requestLog()).toEqual([]);
+  });
+
   it('merges: keeps favorites and marks, adds after them in file order, and a second run changes nothing', async () => {
     const e = await start(async (db) => {
       await insertFavorites(db, [

@@ -190,7 +190,18 @@ const READ_KEYS = new Set([
   ...['format', 'version', 'exportedAt', 'favorites', 'id', 'name', 'externals', 'thetvdb', 'imdb'],
   ...['watched', 'showId', 'season', 'number', 'episodeId'],
   // Trakt and Simkl
-  ...['reset_at', 'show', 'title', 'ids', 'tvdb', 'seasons', 'episodes', 'plays', 'last_watched_at'],
+  ...[
+    'reset_at',
+    'show',
+    'title',
+    'ids',
+    'tvdb',
+    'tvrage',
+    'seasons',
+    'episodes',
+    'plays',
+    'last_watched_at',
+  ],
   ...['status', 'shows', 'anime'],
   // SeriesGuide
   ...['episode', 'first_aired', 'tvdb_id', 'tmdb_id', 'imdb_id', 'trakt_id', 'hidden'],

@@ -31,6 +31,8 @@ export interface ImportedShow {
   showId?: number;
   thetvdb?: number;
   imdb?: string;
+  /** Found in the index's external ids only (the catalogue is not asked by it). */
+  tvrage?: number;
   /** Whether the show becomes a favorite (a followed show), or only gets its marks. */
   favorite: boolean;
   watched: ImportedEpisode[];

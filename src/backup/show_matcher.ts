@@ -12,7 +12,7 @@ import type { ImportedEpisode, ImportedShow, ImportProblem, ParsedImport } from 
 // in the show's episode list. Every request goes through AppCacheManager, so
 // the throttle and the file cache hold for an import as for any other reading.
 
-export type MatchedBy = 'id' | 'thetvdb' | 'imdb' | 'title';
+export type MatchedBy = 'id' | 'thetvdb' | 'imdb' | 'tvrage' | 'title';
 
 export interface MatchedShow {
   show: Show;
@@ -147,6 +147,7 @@ export class ShowMatcher {
       ['id', undefined, entry.showId],
       ['thetvdb', 'thetvdb', entry.thetvdb],
       ['imdb', 'imdb', entry.imdb],
+      ['tvrage', 'tvrage', entry.tvrage],
     ];
     for (const [by, kind, value] of local) {
       if (value === undefined) continue;

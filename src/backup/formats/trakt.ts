@@ -18,6 +18,7 @@ const showSchema = v.object({
     ids: v.object({
       tvdb: v.nullish(idNumber),
       imdb: v.nullish(imdbId),
+      tvrage: v.nullish(v.unknown()),
     }),
   }),
   seasons: v.nullish(
@@ -63,6 +64,12 @@ export function parseTraktWatchedShows(json: unknown, fileName: string): ParsedI
       title: fileText(item.show.title),
       thetvdb: item.show.ids.tvdb ?? undefined,
       imdb: item.show.ids.imdb ?? undefined,
+      tvrage:
+        typeof item.show.ids.tvrage === 'number' &&
+        Number.isSafeInteger(item.show.ids.tvrage) &&
+        item.show.ids.tvrage > 0
+          ? item.show.ids.tvrage
+          : undefined,
       favorite: true,
       watched,
     };
