@@ -129,20 +129,23 @@ export class TvTimeImport {
     const source = { name, table };
     this.sources.push(source);
     const columns = new Map(fields.map((f, i) => [f, i] as const));
+    // One reader per table, over the row at hand: nothing is made per row but the row itself.
+    let values: readonly string[] = [];
+    const get = (column: string): string | undefined => {
+      const i = columns.get(column);
+      return i === undefined ? undefined : values[i];
+    };
+    const any = (names: readonly string[]): string | undefined => {
+      for (const n of names) {
+        const value = get(n);
+        if (value !== undefined && value !== '') return value;
+      }
+      return undefined;
+    };
     return {
       table,
-      row: (values, row) => {
-        const get = (column: string): string | undefined => {
-          const i = columns.get(column);
-          return i === undefined ? undefined : values[i];
-        };
-        const any = (names: readonly string[]): string | undefined => {
-          for (const n of names) {
-            const value = get(n);
-            if (value !== undefined && value !== '') return value;
-          }
-          return undefined;
-        };
+      row: (rowValues, row) => {
+        values = rowValues;
         try {
           this.readRow(table, get, any);
         } catch (error) {
