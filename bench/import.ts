@@ -2,13 +2,19 @@
 // episodes by default) against the development catalogue with its limit of 20 requests per 10 s
 // on and 50 ms latency: the time taken, the requests, how many answered 429, and the longest
 // stall of the event loop (what a page would feel as a freeze).
-// BENCH_IMPORT_SHOWS and BENCH_IMPORT_EPISODES choose a smaller run; BENCH_IMPORT_DEBUG=1 lists the requests.
+// The prepared index is built from that catalogue as the shipped one is, external ids included, so
+// shows are found by their ids without a request: the figure to watch is requests per show.
+// Then the memory of two hostile files, each read in a process of its own (peak RSS): a 60 MB CSV of
+// 20 million tiny rows, a 16 MB ZIP of 100,000 importable entries and a 60 MB JSON of 4 million strings.
+// BENCH_IMPORT_SHOWS and BENCH_IMPORT_EPISODES choose a smaller run; BENCH_IMPORT_DEBUG=1 lists the requests;
+// BENCH_IMPORT_PARTS=match or =memory runs one part.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_import';
 import { readImportFile } from '../src/backup/import_reader';
 import { matchImport } from '../src/backup/show_matcher';
@@ -18,9 +24,10 @@ import { NodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
-import { writePreparedIndex } from '../src/testing/prepared_db';
+import { PREPARED_INDEX_ASSET } from '../src/testing/prepared_db';
 import { Catalogue } from '../tools/catalogue/catalogue';
 import type { LogEntry } from '../tools/catalogue/server';
+import { buildIndex } from '../tools/prepare_index/build_index';
 import { peakPerWindow } from './request_window_core';
 
 const CATALOGUE_SHOWS = 3000;
@@ -34,7 +41,14 @@ interface Item {
   seasons: { number: number; episodes: { number: number; plays: number; last_watched_at: string }[] }[];
 }
 
+const PARTS = (process.env.BENCH_IMPORT_PARTS ?? 'match,memory').split(',');
+
 export async function run(): Promise<void> {
+  if (PARTS.includes('match')) await runMatch();
+  if (PARTS.includes('memory')) await runMemory();
+}
+
+async function runMatch(): Promise<void> {
   const clock = Date.parse('2026-06-01T12:00:00Z');
   const catalogue = new Catalogue(1, CATALOGUE_SHOWS);
   const server: ChildProcess = spawn(
@@ -133,7 +147,15 @@ export async function run(): Promise<void> {
       0,
     );
 
-    await writePreparedIndex(assetsRoot);
+    const built = await buildIndex({
+      catalogueBaseUrl: base,
+      imageBaseUrl: addresses.imageBase,
+      out: join(assetsRoot, PREPARED_INDEX_ASSET),
+      log: () => undefined,
+    });
+    console.log(`import: prepared index of ${built.shows} shows built in ${(built.ms / 1000).toFixed(1)} s`);
+    // The build's requests leave the service's window before the import starts.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
     platform = new NodePlatform({ dataDir, assetsRoot, config, captureLog: true, echoLog: false });
     installPlatform(platform);
     DbProvider.resetForTests();
@@ -203,7 +225,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `import: ${log.length} requests (${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')}), ${byStatus.get(429) ?? 0} answered 429, ` +
-        `peak ${peakPerWindow(times)} in any 10 s`,
+        `peak ${peakPerWindow(times)} in any 10 s; ${(log.length / items.length).toFixed(2)} requests per show`,
     );
     console.log(`import: longest event-loop stall while ${lags.join(', ')}`);
     if (process.env.BENCH_IMPORT_DEBUG) {
@@ -216,5 +238,67 @@ export async function run(): Promise<void> {
     server.kill('SIGTERM');
     rmSync(assetsRoot, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const MB = 1024 * 1024;
+
+/** Peak RSS of one file read in a process of its own. */
+function readInChild(path: string): Promise<{ outcome: string; ms: number; before: number; peak: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/import_memory_core.ts', path], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the reader ended with ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}'));
+    });
+  });
+}
+
+async function runMemory(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qlm-bench-import-memory-'));
+  try {
+    // 20 million rows of a TV Time records table that record nothing: every row is read, none kept.
+    const csv = join(dir, 'tracking-prod-records-v2.csv');
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(csv);
+      out.on('error', reject);
+      out.write('key,s_id,season_number,episode_number\n');
+      const block = 'a,\n'.repeat(100_000);
+      for (let i = 0; i < 200; i++) out.write(block);
+      out.end(resolve);
+    });
+    // 100,000 entries, each a TV Time table with one watch.
+    const zip = join(dir, 'tvtime-gdpr.zip');
+    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, level: 0 });
+    const entry = 'key,s_id,season_number,episode_number\nwatch-episode-1,70009,1,1\n';
+    for (let i = 0; i < 100_000; i++) await writer.add(`r${i}.csv`, new TextReader(entry), { level: 0 });
+    writeFileSync(zip, await writer.close());
+    // A JSON of the costliest shape for its size: one array of 4,000,000 short strings.
+    const json = join(dir, 'watched-shows.json');
+    const strings = Array.from({ length: 100_000 }, (_, i) => JSON.stringify(`abcdefghij${i % 1000}`)).join(
+      ',',
+    );
+    writeFileSync(json, `[${Array.from({ length: 40 }, () => strings).join(',')}]`);
+    mkdirSync(dir, { recursive: true });
+    for (const [label, path] of [
+      ['CSV of 20,000,000 rows', csv],
+      ['ZIP of 100,000 importable entries', zip],
+      ['JSON of 4,000,000 short strings', json],
+    ] as const) {
+      const size = statSync(path).size;
+      const r = await readInChild(path);
+      console.log(
+        `import memory: ${label} (${(size / MB).toFixed(1)} MB): peak RSS ${(r.peak / MB).toFixed(0)} MB ` +
+          `(${(r.before / MB).toFixed(0)} MB at its peak before reading), ${(r.ms / 1000).toFixed(1)} s; ${r.outcome}`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

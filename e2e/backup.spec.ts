@@ -151,6 +151,55 @@ test.describe('Backup & import', () => {
     expect(await host.favorites(page)).toEqual([6]);
   });
 
+  test('Showly format 2: the file’s notes, shows unticked or all / none, a declined match listed as not imported', async ({
+    page,
+  }) => {
+    await open(page);
+    await pick(page, 'showly_export_2026-05-30.json', fixture('showly_export_v2.json'));
+    const preview = page.getByTestId('import-preview');
+    await expect(preview).toContainText('Showly export');
+    await expect(page.getByTestId('import-notes')).toHaveText(
+      'On the watchlist, favorites here too: 1 show.',
+    );
+    await expect(page.getByTestId('ticked-count')).toHaveText('3 of 3 shows ticked');
+    await expect(page.getByTestId('import-shows')).toContainText('Avenue → The Avenue');
+
+    await page.getByTestId('select-all').click();
+    await expect(page.getByTestId('ticked-count')).toHaveText('0 of 3 shows ticked');
+    await expect(page.getByTestId('select-all')).toHaveText('Select all');
+    await page.getByTestId('select-all').click();
+    await expect(page.getByTestId('ticked-count')).toHaveText('3 of 3 shows ticked');
+
+    // Ridge and The Avenue confirmed, then The Avenue unticked; Manor 3 left unconfirmed.
+    const confirms = page.getByTestId('title-matches').locator('ion-checkbox');
+    await confirms.nth(0).click();
+    await confirms.nth(1).click();
+    await expect(page.getByTestId('count-favorites')).toHaveText('2');
+    await page.getByTestId('import-shows').locator('ion-checkbox').nth(1).click();
+    await expect(page.getByTestId('ticked-count')).toHaveText('2 of 3 shows ticked');
+    await expect(page.getByTestId('count-favorites')).toHaveText('1');
+    const list = page.getByTestId('unmatched-list');
+    await expect(list).toContainText('Sophie and Amanda: hidden in Showly: not imported');
+    await expect(list).toContainText('Avenue S3E1 (tried as The Avenue): no such episode in the catalogue');
+    await expect(list).toContainText(
+      'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
+    );
+    await noSeriousViolations(page);
+    await preview.scrollIntoViewIfNeeded();
+    await snap(page, 'backup-import-untick');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snap(page, 'backup-import-untick-dark');
+    await noSeriousViolations(page);
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.getByTestId('import-write').click();
+    await expect(page.getByTestId('import-done')).toHaveText(
+      'Imported 1 show: 1 new favorite, 2 episodes marked as watched.',
+    );
+    expect(await host.favorites(page)).toEqual([6]);
+    expect(await host.watched(page)).toEqual([60001, 60002]);
+  });
+
   test('export, wipe the profile, import: the favorites, their order and the marks come back exactly', async ({
     page,
   }) => {

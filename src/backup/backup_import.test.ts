@@ -2,19 +2,29 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Catalogue } from '../../tools/catalogue/catalogue';
 import { AppCacheManager } from '../api/app_cache_manager';
+import { showExternalsOf } from '../db/show_external_store';
 import type { Database } from '../platform/types';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { buildBackup } from './backup_export';
-import { alreadyWatched, previewOf, unmatchedText, writeImport } from './backup_import';
+import {
+  alreadyWatched,
+  notImported,
+  previewOf,
+  unmatchedText,
+  withoutExcluded,
+  writeImport,
+} from './backup_import';
 import { parseQuillmereBackup } from './formats/quillmere';
 import { ImportCancelledError, ImportError, ImportPasswordError } from './import_error';
 import { type ImportFile, readImportFile } from './import_reader';
-import type { ImportFormat } from './import_types';
-import { matchImport } from './show_matcher';
+import type { ImportFormat, ParsedImport } from './import_types';
+import { matchImport, unmatchedLine } from './show_matcher';
 
+const CLOCK = Date.parse('2026-06-01T12:00:00Z');
 const FIXTURES = join(import.meta.dirname, 'test_fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
 
@@ -53,7 +63,7 @@ describe('importing a backup or another tracker’s export', () => {
   // The benchmark runs with the service's limit on; here several contexts share one address.
   const cat = useCatalogue({
     shows: 200,
-    clock: Date.parse('2026-06-01T12:00:00Z'),
+    clock: CLOCK,
     frozenClock: true,
     rateLimit: false,
   });
@@ -161,17 +171,103 @@ describe('importing a backup or another tracker’s export', () => {
       watched: [20001, 20002, 20003, 60001, 60002, 60003, 60004, 60006, 60007, 60008, 60009, 90001, 90002],
       unmatched: [],
     },
+    {
+      format: 'simkl',
+      // As downloaded: the ZIP holding only SimklBackup.json.
+      file: async () =>
+        fileOf(
+          'SimklBackup.zip',
+          await zipOf({ 'SimklBackup.json': fixture('SimklBackup.json').toString() }),
+        ),
+      favorites: [2, 6],
+      watched: [20001, 20002, 20003, 60001, 60002, 60003, 60004, 60006, 60007, 60008, 60009, 90001, 90002],
+      unmatched: [],
+    },
+    {
+      format: 'tvtime',
+      // The GDPR export with its real columns, under a folder and with prefixed names: an episode
+      // recorded only as a re-watch (The Avenue S1E3) counts; the favorite-series list adds Manor 3.
+      file: async () =>
+        fileOf(
+          'tvtime_gdpr_data.zip',
+          await zipOf({
+            'export/gdpr_lists-prod-lists.csv': fixture('lists-prod-lists.csv').toString(),
+            'export/user_tracking-prod-records-v2 (1).csv': fixture(
+              'tvtime_records_v2_rewatch.csv',
+            ).toString(),
+          }),
+        ),
+      favorites: [2, 6, 9],
+      watched: [20001, 20002, 20003, 60006],
+      unmatched: [],
+    },
+    {
+      format: 'tvtime',
+      file: async () => fileOf('tvtime-series-2025-12-01.csv', fixture('tvtime-series-2025-12-01.csv')),
+      // Manor 3 was stopped: no favorite, and no marks to give it.
+      favorites: [2, 6, 8],
+      watched: [],
+      unmatched: ['Zzyzx Qwv: not found in the catalogue by its TheTVDB id, its title'],
+    },
+    {
+      format: 'tvtime',
+      file: async () =>
+        fileOf('tvtime-series-episodes-2025-12-01.csv', fixture('tvtime-series-episodes-2025-12-01.csv')),
+      // Alone it names no favorite; the show without a TheTVDB id is found by its IMDb id.
+      favorites: [],
+      watched: [20001, 20002, 60006, 80001, 90001, 90002],
+      unmatched: [
+        'TheTVDB #70019 S0E5 (tried as Saving Brookfield): a special without an air date to find it by',
+        'TheTVDB #70019 S2019E3 (tried as Saving Brookfield): no such episode in the catalogue',
+      ],
+    },
+    {
+      format: 'tvtime',
+      // The pair with dated names, zipped under a folder: one with CR LF line ends, one with LF.
+      file: async () =>
+        fileOf(
+          'tvtime-export.zip',
+          await zipOf({
+            'tvtime-export/tvtime-series-2025-12-01.csv': fixture('tvtime-series-2025-12-01.csv').toString(),
+            // Columns like a watch table's, but ratings: not read.
+            'tvtime-export/rating_episode.csv':
+              'tv_show_id,episode_season_number,episode_number,rating\n70019,1,2,5\n',
+            'tvtime-export/tvtime-series-episodes-2025-12-01.csv': fixture(
+              'tvtime-series-episodes-2025-12-01.csv',
+            ).toString(),
+          }),
+        ),
+      favorites: [2, 6, 8],
+      watched: [20001, 20002, 60006, 80001, 90001, 90002],
+      unmatched: [
+        'Zzyzx Qwv: not found in the catalogue by its TheTVDB id, its title',
+        'TheTVDB #70019 S0E5 (tried as Saving Brookfield): a special without an air date to find it by',
+        'TheTVDB #70019 S2019E3 (tried as Saving Brookfield): no such episode in the catalogue',
+      ],
+    },
   ];
+
+  /** The shows of the catalogue as the prepared index holds them: each row with its external ids. */
+  async function indexedShows(db: Database): Promise<void> {
+    const catalogue = new Catalogue(1, 200);
+    const addresses = { base: cat.baseUrl, imageBase: cat.imageBaseUrl };
+    for (const id of catalogue.ids.slice(0, 40)) {
+      const json = catalogue.show(id, CLOCK, addresses) as { name: string };
+      await db.insert('show', { id, name: json.name });
+      const ids = showExternalsOf(json);
+      if (ids) await db.insert('show_external', { id, ...ids });
+    }
+  }
 
   it.each(trackerCases)(
     '$format: $favorites.length favorites and $watched.length marks, the rest listed',
     async (c) => {
-      const e = await start();
+      const e = await start(indexedShows);
       const { parsed, preview, outcome, result } = await importFile(e, await c.file());
       expect(parsed.format).toBe(c.format);
       expect(await favoriteIds(e.db)).toEqual(c.favorites);
       expect(await watchedIds(e.db)).toEqual(c.watched);
-      expect(result.unmatched.map((u) => `${u.what}: ${u.reason}`)).toEqual(c.unmatched);
+      expect(result.unmatched.map(unmatchedLine)).toEqual(c.unmatched);
       expect(preview).toMatchObject({
         newFavorites: c.favorites.length,
         episodesToMark: c.watched.length,
@@ -187,9 +283,14 @@ describe('importing a backup or another tracker’s export', () => {
           .map((t) => (t as OneTimeUpdateShowTask).uid),
       ).toEqual(c.favorites);
       // Marked episodes are stored with their catalogue data.
-      const row = (await e.db.rawQuery('SELECT * FROM [episode] WHERE id = ?', [c.watched[0]]))[0];
-      expect(row).toMatchObject({ showId: Math.floor(c.watched[0] / 10000), watched: 1 });
-      expect(row.airstamp).toEqual(expect.any(String));
+      const first = c.watched[0] ?? 20001;
+      const row = (await e.db.rawQuery('SELECT * FROM [episode] WHERE id = ?', [first]))[0];
+      if (c.watched.length > 0) {
+        expect(row).toMatchObject({ showId: Math.floor(first / 10000), watched: 1 });
+        expect(row.airstamp).toEqual(expect.any(String));
+      } else {
+        expect(row).toBeUndefined();
+      }
       expect(
         unmatchedText(result, new Date(2026, 5, 1))
           .text.split('\n')
@@ -228,6 +329,143 @@ describe('importing a backup or another tracker’s export', () => {
     const confirmed = await importFile(e, file(), [6]);
     expect(confirmed.preview).toMatchObject({ newFavorites: 1 });
     expect(await favoriteIds(e.db)).toEqual([6]);
+  });
+
+  it('Showly format 2: watching and watchlist become favorites, hidden shows and their marks are listed, progress gives marks', async () => {
+    const e = await start(indexedShows);
+    const file = fileOf('showly_export_2026-05-30.json', fixture('showly_export_v2.json'));
+    const parsed = await readImportFile(file);
+    expect(parsed).toMatchObject({
+      format: 'showly',
+      notes: ['On the watchlist, favorites here too: 1 show.'],
+      skipped: [{ what: 'Sophie and Amanda', reason: 'hidden in Showly: not imported' }],
+    });
+    expect(parsed.shows.map((s) => [s.title, s.watched.length])).toEqual([
+      ['Ridge', 2],
+      ['Avenue', 1],
+      ['Manor 3', 0],
+    ]);
+    const result = await matchImport(parsed);
+    expect(result.matched.map((m) => [m.show.id, m.by])).toEqual([
+      [6, 'title'],
+      [2, 'title'],
+      [9, 'title'],
+    ]);
+    // The file's name for the show, and the catalogue show it was tried against.
+    expect(result.unmatched.map(unmatchedLine)).toEqual([
+      'Sophie and Amanda: hidden in Showly: not imported',
+      'Avenue S3E1 (tried as The Avenue): no such episode in the catalogue',
+    ]);
+    // Ridge and The Avenue confirmed, Manor 3 declined: it goes to the "not imported" list.
+    const choice = { confirmed: new Set([6, 2]) };
+    expect(previewOf(result, e.favorites, new Set(), choice.confirmed)).toMatchObject({
+      titleMatches: 3,
+      newFavorites: 2,
+      episodesToMark: 2,
+      declined: 1,
+      ticked: 3,
+    });
+    expect(notImported(result, choice).map(unmatchedLine)).toEqual([
+      'Sophie and Amanda: hidden in Showly: not imported',
+      'Avenue S3E1 (tried as The Avenue): no such episode in the catalogue',
+      'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
+    ]);
+    expect(unmatchedText(result, new Date(2026, 5, 1), choice).text).toContain(
+      'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
+    );
+    await writeImport(result, e.favorites, choice);
+    expect(await favoriteIds(e.db)).toEqual([6, 2]);
+    expect(await watchedIds(e.db)).toEqual([60001, 60002]);
+  });
+
+  it('SeriesGuide: a TMDB-only show is found by its title, an unreadable show is listed, the rest imports', async () => {
+    const e = await start(indexedShows);
+    const { result, preview } = await importFile(
+      e,
+      fileOf('seriesguide-shows-backup.json', fixture('seriesguide-tmdb-only.json')),
+      [6],
+    );
+    expect(result.matched.map((m) => [m.show.id, m.by])).toEqual([
+      [6, 'title'],
+      [9, 'thetvdb'],
+    ]);
+    expect(result.unmatched.map(unmatchedLine)).toEqual([
+      'The Avenue: cannot be read (seasons.0.season: Invalid type: Expected number but received "one")',
+      'A show without a name: the file gives no id and no title for it',
+    ]);
+    expect(preview).toMatchObject({ newFavorites: 2, episodesToMark: 2 });
+    expect(await favoriteIds(e.db)).toEqual([6, 9]);
+    // Ridge S1E1 watched; Manor 3 S1E2 by its play count.
+    expect(await watchedIds(e.db)).toEqual([60001, 90002]);
+  });
+
+  it('the preview lets the person untick shows: only the ticked ones are written, and counted', async () => {
+    const e = await start(indexedShows);
+    const result = await matchImport(
+      await readImportFile(fileOf('watched-shows.json', fixture('watched-shows.json'))),
+    );
+    expect(result.matched.map((m) => m.show.id)).toEqual([2, 6, 4]);
+    const excluded = new Set([6]);
+    expect(previewOf(result, e.favorites, new Set(), new Set(), excluded)).toMatchObject({
+      matchedShows: 3,
+      ticked: 2,
+      newFavorites: 2,
+      episodesToMark: 4,
+    });
+    const none = new Set([2, 6, 4]);
+    expect(previewOf(result, e.favorites, new Set(), new Set(), none)).toMatchObject({
+      ticked: 0,
+      newFavorites: 0,
+      episodesToMark: 0,
+    });
+    const outcome = await writeImport(withoutExcluded(result, excluded), e.favorites, {
+      confirmed: new Set(),
+    });
+    expect(outcome).toMatchObject({ shows: 2, addedFavorites: 2, markedEpisodes: 4 });
+    expect(await favoriteIds(e.db)).toEqual([2, 4]);
+    expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 40002]);
+  });
+
+  it('matching by an id the index knows asks the catalogue nothing but each show’s episodes', async () => {
+    await start(indexedShows);
+    const parsed = await readImportFile(fileOf('watched-shows.json', fixture('watched-shows.json')));
+    cat.control.clearLog();
+    const result = await matchImport(parsed);
+    expect(result.matched.map((m) => [m.show.id, m.by])).toEqual([
+      [2, 'thetvdb'],
+      [6, 'imdb'],
+      [4, 'thetvdb'],
+    ]);
+    // Zzyzx Qwv is in no index and no catalogue: its look-up and its search are asked.
+    expect(
+      cat.control
+        .requestLog()
+        .map((r) => `${r.status} ${r.path}`)
+        .sort(),
+    ).toEqual([
+      '200 /shows/2/episodes?specials=1',
+      '200 /shows/4/episodes?specials=1',
+      '200 /shows/6/episodes?specials=1',
+      '404 /lookup/shows?thetvdb=69999',
+      '404 /singlesearch/shows?q=Zzyzx+Qwv',
+    ]);
+  });
+
+  it('a show known by its TVRage id only is found in the index by it', async () => {
+    await start(async (db) => {
+      await indexedShows(db);
+      await db.execute('UPDATE [show_external] SET [tvrage] = 4242 WHERE [id] = 3');
+    });
+    const file = fileOf(
+      'watched-shows.json',
+      JSON.stringify([
+        { show: { title: 'Not Its Name', ids: { tvdb: null, imdb: null, tvrage: 4242 } }, seasons: [] },
+      ]),
+    );
+    cat.control.clearLog();
+    const result = await matchImport(await readImportFile(file));
+    expect(result.matched.map((m) => [m.show.id, m.by])).toEqual([[3, 'tvrage']]);
+    expect(cat.control.requestLog()).toEqual([]);
   });
 
   it('merges: keeps favorites and marks, adds after them in file order, and a second run changes nothing', async () => {
@@ -478,6 +716,175 @@ describe('importing a backup or another tracker’s export', () => {
       else expect((error as Error).message).toMatch(message);
     },
   );
+
+  const huge = 'x'.repeat(10 * 1024 * 1024);
+  const traktShow = (title: string, tvdb: unknown = null) => ({
+    show: { title, ids: { tvdb } },
+    seasons: [],
+  });
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const out = new Uint8Array(2 + text.length * 2);
+    const view = new DataView(out.buffer);
+    view.setUint16(0, 0xfeff, !bigEndian);
+    for (let i = 0; i < text.length; i++) view.setUint16(2 + 2 * i, text.charCodeAt(i), !bigEndian);
+    return out;
+  };
+  const SERIES_CSV = fixture('tvtime-series-2025-12-01.csv').toString();
+
+  it.each([
+    {
+      name: 'a lone surrogate in a title becomes U+FFFD and the title is still searched',
+      file: () => fileOf('watched-shows.json', `[{"show":{"title":"Ridge \\ud800","ids":{}},"seasons":[]}]`),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.title).toBe('Ridge \uFFFD');
+        const result = await matchImport(parsed);
+        expect(result.matched.map((m) => m.show.id)).toEqual([6]);
+      },
+    },
+    {
+      name: 'a 10 MB title is cut to 200 characters, in the list and in the search request',
+      file: () => fileOf('watched-shows.json', JSON.stringify([traktShow(huge)])),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.title).toHaveLength(201);
+        cat.control.clearLog();
+        const result = await matchImport(parsed);
+        expect(result.unmatched[0]?.what).toHaveLength(201);
+        expect(Math.max(...cat.control.requestLog().map((r) => r.path.length))).toBeLessThan(300);
+      },
+    },
+    {
+      name: 'a 10 MB value in a wrong-typed field makes a short message',
+      file: () => fileOf('watched-shows.json', JSON.stringify([traktShow('Ridge', huge)])),
+      error:
+        /^watched-shows\.json: show 1: show\.ids\.tvdb: Invalid type: Expected .* but received "x{60}… \(10,485,760 characters\)"$/,
+    },
+    {
+      name: 'CSV line endings may be mixed',
+      file: () =>
+        fileOf(
+          'tvtime-series.csv',
+          SERIES_CSV.replace('\r\n', '\n').replace(/\r\n(?=5e0+1-aaaa-4bbb-8ccc-000000000009)/, '\r'),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toEqual([
+          'The Avenue',
+          'Ridge',
+          'Manor 3',
+          'La Famiglia di Milano',
+          'Zzyzx Qwv',
+        ]);
+      },
+    },
+    ...[false, true].map((bigEndian) => ({
+      name: `a UTF-16 ${bigEndian ? 'BE' : 'LE'} file with its byte order mark is decoded`,
+      file: () => fileOf('tvtime-series.csv', utf16(SERIES_CSV.replace('Manor 3', 'Manoir №3'), bigEndian)),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toContain('Manoir №3');
+        expect(parsed.shows).toHaveLength(5);
+      },
+    })),
+    {
+      name: 'an air date out of any calendar is no air date',
+      file: () =>
+        fileOf(
+          'seriesguide.json',
+          JSON.stringify([
+            {
+              tvdb_id: 70009,
+              title: 'X',
+              seasons: [{ season: 0, episodes: [{ episode: 1, watched: true, first_aired: 1e20 }] }],
+            },
+          ]),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows[0]?.watched).toEqual([
+          { season: 0, number: 1, airdate: undefined, special: true },
+        ]);
+      },
+    },
+    {
+      name: 'more than 10,000 shows',
+      file: () =>
+        fileOf(
+          'watched-shows.json',
+          JSON.stringify(Array.from({ length: 10_001 }, (_, i) => traktShow(`S${i}`))),
+        ),
+      error: 'watched-shows.json: the file holds more than 10,000 shows; that is the most one import reads',
+    },
+    {
+      name: 'more than 1,000,000 marks',
+      file: () => {
+        const rows = [
+          'series_tvdb_id,series_imdb_id,series_uuid,title,season,episode,tvdb_id,is_watched,watched_at,rewatch_count,special',
+        ];
+        for (let i = 0; i <= 1_000_000; i++) rows.push(`70009,,,,1,${i},,true,,,`);
+        return fileOf('tvtime-series-episodes.csv', rows.join('\n'));
+      },
+      error:
+        'tvtime-series-episodes.csv: the file holds more than 1,000,000 watched episodes; that is the most one import reads',
+    },
+    {
+      name: 'a JSON of more values than an import keeps',
+      file: () => fileOf('watched-shows.json', `[${'0,'.repeat(1_200_000)}0]`),
+      error:
+        'watched-shows.json: the file holds more than 1,200,000 values to read; that is more than one import reads',
+    },
+    {
+      name: 'what no reader reads is dropped while parsing: a huge unread field costs nothing',
+      file: () =>
+        fileOf(
+          'watched-shows.json',
+          JSON.stringify([
+            { ...traktShow('Ridge'), overview: huge, images: Array.from({ length: 2_000_000 }, () => 0) },
+          ]),
+        ),
+      check: async (parsed: ParsedImport) => {
+        expect(parsed.shows.map((s) => s.title)).toEqual(['Ridge']);
+      },
+    },
+    {
+      name: 'more than 50 files to import in one archive',
+      file: async () =>
+        fileOf(
+          'many.zip',
+          await zipOf(
+            Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`part-${i}.csv`, SERIES_CSV])),
+          ),
+        ),
+      error:
+        'many.zip: the archive holds 51 files that could be imported; at most 50 are read from one archive',
+    },
+  ] as {
+    name: string;
+    file: () => ImportFile | Promise<ImportFile>;
+    check?: (parsed: ParsedImport) => Promise<void>;
+    error?: string | RegExp;
+  }[])('hostile: $name', async ({ file, check, error }) => {
+    await start(indexedShows);
+    const outcome = await readImportFile(await file()).catch((e: unknown) => e);
+    if (error) {
+      expect(outcome).toBeInstanceOf(ImportError);
+      expect((outcome as Error).message).toMatch(error);
+    } else {
+      if (outcome instanceof Error) throw outcome;
+      await check?.(outcome as ParsedImport);
+    }
+  });
+
+  it('any failure to open a ZipCrypto archive after a password is "the password is wrong"', async () => {
+    const bytes = await zipOf(
+      { 'tvtime-series.csv': SERIES_CSV },
+      { password: 'right one', zipCrypto: true },
+    );
+    const file = fileOf('tvtime.zip', bytes);
+    const messages = new Set<string>();
+    for (let i = 0; i < 1000; i++) {
+      const error = await readImportFile(file, { password: `guess ${i}` }).catch((e: unknown) => e);
+      messages.add(error instanceof ImportPasswordError && error.wrong ? 'wrong' : String(error));
+    }
+    expect([...messages]).toEqual(['wrong']);
+    expect((await readImportFile(file, { password: 'right one' })).shows).toHaveLength(5);
+  });
 
   it('a protected TV Time archive asks for the password, refuses a wrong one and opens with the right one', async () => {
     for (const options of [{ password: 'tv-time-2026' }, { password: 'tv-time-2026', zipCrypto: true }]) {

@@ -3,7 +3,7 @@ import { requireIndexDb } from '../db/db_provider';
 import type { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { ImportCancelledError } from './import_error';
 import { FORMAT_NAMES } from './import_types';
-import type { MatchedShow, MatchResult } from './show_matcher';
+import { type MatchedShow, type MatchResult, type Unmatched, unmatchedLine } from './show_matcher';
 
 // What an import would change, shown before anything is written, and the
 // writing itself: one transaction per show through the favorite index.
@@ -16,6 +16,16 @@ export interface ImportPreview {
   newFavorites: number;
   episodesToMark: number;
   unmatched: number;
+  /** Shows the person left ticked (all, until they untick some). */
+  ticked: number;
+  /** Title matches left unconfirmed: they go to the "not imported" list. */
+  declined: number;
+}
+
+/** What the person chose in the preview: title matches confirmed, shows unticked. */
+export interface ImportChoice {
+  confirmed: ReadonlySet<number>;
+  excluded?: ReadonlySet<number>;
 }
 
 export interface ImportOutcome {
@@ -25,8 +35,35 @@ export interface ImportOutcome {
 }
 
 /** A title match is written only once the person has confirmed it. */
-export function isIncluded(m: MatchedShow, confirmed: ReadonlySet<number>): boolean {
-  return m.by !== 'title' || confirmed.has(m.show.id as number);
+export function isIncluded(
+  m: MatchedShow,
+  confirmed: ReadonlySet<number>,
+  excluded: ReadonlySet<number> = new Set(),
+): boolean {
+  const id = m.show.id as number;
+  return !excluded.has(id) && (m.by !== 'title' || confirmed.has(id));
+}
+
+/** Only the shows the person left ticked: what the write step is given. */
+export function withoutExcluded(result: MatchResult, excluded: ReadonlySet<number>): MatchResult {
+  if (excluded.size === 0) return result;
+  return { ...result, matched: result.matched.filter((m) => !excluded.has(m.show.id as number)) };
+}
+
+/** The title matches the person did not confirm (and did not untick), as lines of the "not imported" list. */
+export function declinedMatches(result: MatchResult, choice: ImportChoice): Unmatched[] {
+  return result.matched
+    .filter(
+      (m) =>
+        m.by === 'title' &&
+        !choice.confirmed.has(m.show.id as number) &&
+        !choice.excluded?.has(m.show.id as number),
+    )
+    .map((m) => ({
+      what: m.fileTitle ?? m.show.name ?? `Show #${m.show.id}`,
+      reason: 'found by its title only, and the match was not confirmed',
+      tried: `${m.show.name ?? `#${m.show.id}`}${m.show.premiered ? ` (${m.show.premiered.slice(0, 4)})` : ''}`,
+    }));
 }
 
 /** The ids among the matched episodes that already carry a watched mark. */
@@ -50,11 +87,12 @@ export function previewOf(
   favorites: MyFavoriteIndexModel,
   watched: ReadonlySet<number>,
   confirmed: ReadonlySet<number>,
+  excluded: ReadonlySet<number> = new Set(),
 ): ImportPreview {
   let newFavorites = 0;
   let episodesToMark = 0;
   for (const m of result.matched) {
-    if (!isIncluded(m, confirmed)) continue;
+    if (!isIncluded(m, confirmed, excluded)) continue;
     if (m.favorite && !favorites.contains(m.show.id as number)) newFavorites++;
     for (const e of m.episodes) if (!watched.has(e.id as number)) episodesToMark++;
   }
@@ -64,6 +102,8 @@ export function previewOf(
     newFavorites,
     episodesToMark,
     unmatched: result.unmatched.length,
+    ticked: result.matched.filter((m) => !excluded.has(m.show.id as number)).length,
+    declined: declinedMatches(result, { confirmed, excluded }).length,
   };
 }
 
@@ -104,13 +144,22 @@ export async function writeImport(
   return outcome;
 }
 
-/** The list of what could not be matched, as a text file a person can keep. */
-export function unmatchedText(result: MatchResult, now = new Date()): { fileName: string; text: string } {
+/** Everything of the file that is not imported: what could not be matched, then the declined title matches. */
+export function notImported(result: MatchResult, choice?: ImportChoice): Unmatched[] {
+  return choice ? [...result.unmatched, ...declinedMatches(result, choice)] : result.unmatched;
+}
+
+/** The list of what is not imported, as a text file a person can keep. */
+export function unmatchedText(
+  result: MatchResult,
+  now = new Date(),
+  choice?: ImportChoice,
+): { fileName: string; text: string } {
   const day = format(now, 'yyyy-MM-dd');
   const lines = [
     `Not imported from ${result.parsed.fileName} (${FORMAT_NAMES[result.parsed.format]}), ${day}`,
     '',
-    ...result.unmatched.map((u) => `${u.what}: ${u.reason}`),
+    ...notImported(result, choice).map(unmatchedLine),
     '',
   ];
   return { fileName: `quillmere-not-imported-${day}.txt`, text: lines.join('\n') };

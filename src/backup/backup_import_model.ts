@@ -7,13 +7,15 @@ import {
   alreadyWatched,
   type ImportOutcome,
   type ImportPreview,
+  notImported,
   previewOf,
   unmatchedText,
+  withoutExcluded,
   writeImport,
 } from './backup_import';
 import { ImportCancelledError, ImportError, ImportPasswordError } from './import_error';
 import { type ImportFile, readImportFile } from './import_reader';
-import { type MatchResult, matchImport } from './show_matcher';
+import { type MatchResult, matchImport, type Unmatched } from './show_matcher';
 
 export type ImportStage =
   'idle' | 'reading' | 'password' | 'matching' | 'preview' | 'writing' | 'done' | 'failed' | 'cancelled';
@@ -36,6 +38,8 @@ export class BackupImportModel extends BaseModel {
   outcome: ImportOutcome | undefined;
   /** Shows matched by title that the person confirmed. */
   readonly confirmed = new Set<number>();
+  /** Matched shows the person unticked: left out of the write. */
+  readonly excluded = new Set<number>();
   private watched = new Set<number>();
   private file: ImportFile | undefined;
   private controller: AbortController | undefined;
@@ -72,6 +76,7 @@ export class BackupImportModel extends BaseModel {
     this.controller = controller;
     this.file = file;
     this.confirmed.clear();
+    this.excluded.clear();
     this.set({
       stage: 'reading',
       fileName: file.name,
@@ -127,6 +132,29 @@ export class BackupImportModel extends BaseModel {
     this.set({ preview: this.previewNow() });
   }
 
+  /** Ticks or unticks one matched show. */
+  setTicked(showId: number, ticked: boolean): void {
+    if (ticked) this.excluded.delete(showId);
+    else this.excluded.add(showId);
+    this.set({ preview: this.previewNow() });
+  }
+
+  /** "Select all / none". */
+  tickAll(ticked: boolean): void {
+    this.excluded.clear();
+    if (!ticked) for (const m of this.result?.matched ?? []) this.excluded.add(m.show.id as number);
+    this.set({ preview: this.previewNow() });
+  }
+
+  /** What is not imported with the person's choices now: unmatched, then declined title matches. */
+  get notImported(): Unmatched[] {
+    return this.result ? notImported(this.result, this.choice) : [];
+  }
+
+  private get choice() {
+    return { confirmed: this.confirmed, excluded: this.excluded };
+  }
+
   confirmAllTitles(): void {
     for (const m of this.result?.matched ?? []) if (m.by === 'title') this.confirmed.add(m.show.id as number);
     this.set({ preview: this.previewNow() });
@@ -141,7 +169,7 @@ export class BackupImportModel extends BaseModel {
     this.set({ stage: 'writing', progress: { done: 0, total: 0 } });
     const outcome: ImportOutcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0 };
     try {
-      await writeImport(result, this.favorites, {
+      await writeImport(withoutExcluded(result, this.excluded), this.favorites, {
         confirmed: this.confirmed,
         signal: controller.signal,
         outcome,
@@ -183,12 +211,14 @@ export class BackupImportModel extends BaseModel {
   /** The unmatched list as a text file to save. */
   unmatchedFile(): UserFile | undefined {
     if (!this.result) return undefined;
-    const { fileName, text } = unmatchedText(this.result);
+    const { fileName, text } = unmatchedText(this.result, new Date(), this.choice);
     return { name: fileName, type: 'text/plain', text };
   }
 
   private previewNow(): ImportPreview | undefined {
-    return this.result ? previewOf(this.result, this.favorites, this.watched, this.confirmed) : undefined;
+    return this.result
+      ? previewOf(this.result, this.favorites, this.watched, this.confirmed, this.excluded)
+      : undefined;
   }
 
   private failed(error: unknown): void {

@@ -1,16 +1,18 @@
 import { AppCacheManager, RequestThrottle } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
+import { readShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
+import { type ExternalKind, showIdByExternal } from '../db/show_external_store';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { ImportCancelledError } from './import_error';
-import type { ImportedEpisode, ImportedShow, ParsedImport } from './import_types';
+import type { ImportedEpisode, ImportedShow, ImportProblem, ParsedImport } from './import_types';
 
 // Finds the catalogue's show for each show of a file, then its watched episodes
 // in the show's episode list. Every request goes through AppCacheManager, so
 // the throttle and the file cache hold for an import as for any other reading.
 
-export type MatchedBy = 'id' | 'thetvdb' | 'imdb' | 'title';
+export type MatchedBy = 'id' | 'thetvdb' | 'imdb' | 'tvrage' | 'title';
 
 export interface MatchedShow {
   show: Show;
@@ -24,10 +26,12 @@ export interface MatchedShow {
   episodes: Episode[];
 }
 
-export interface Unmatched {
-  /** The show, and the episode when only an episode failed ("Title S2E14"). */
-  what: string;
-  reason: string;
+/** The file's show (or episode) that is not imported, why, and what it was tried against. */
+export type Unmatched = ImportProblem;
+
+/** One line of the "not imported" list. */
+export function unmatchedLine(u: Unmatched): string {
+  return `${u.what}${u.tried ? ` (tried as ${u.tried})` : ''}: ${u.reason}`;
 }
 
 export interface MatchResult {
@@ -57,6 +61,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 function episodeName(title: string, e: ImportedEpisode): string {
+  // Numbers from a file may be anything up to ten digits; they are shown as they are.
   const number = e.number === undefined ? ' special' : `E${e.number}`;
   return `${title} S${e.season}${number}${e.airdate ? ` (${e.airdate})` : ''}`;
 }
@@ -129,18 +134,34 @@ export class ShowMatcher {
         url: TVMaze.getLookupUrl('imdb', entry.imdb),
         extraSlot: true,
       });
-    if (entry.title?.trim())
+    // Titles are well formed and cut already; a cut one is searched without its ellipsis.
+    const title = entry.title?.replace(/…$/, '').trim();
+    if (title)
       tries.push({
         by: 'title',
-        url: TVMaze.getSingleSearchUrl(entry.title.trim()),
+        url: TVMaze.getSingleSearchUrl(title),
       });
     if (tries.length === 0) return { reason: 'the file gives no id and no title for it' };
 
-    if (entry.showId !== undefined) {
-      // A show of this app's own backup is usually in the index already: no request needed.
-      const db = await requireIndexDb();
-      const rows = await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [entry.showId]);
-      if (rows[0]) return { show: Show.fromDbData(rows[0]), by: 'id' };
+    // A show of this app's own backup, or one whose external id the index knows, needs no request.
+    const db = await requireIndexDb();
+    const local: [MatchedBy, ExternalKind | undefined, number | string | undefined][] = [
+      ['id', undefined, entry.showId],
+      ['thetvdb', 'thetvdb', entry.thetvdb],
+      ['imdb', 'imdb', entry.imdb],
+      ['tvrage', 'tvrage', entry.tvrage],
+    ];
+    for (const [by, kind, value] of local) {
+      if (value === undefined) continue;
+      const id = kind ? await showIdByExternal(db, kind, value) : (value as number);
+      if (id === undefined) continue;
+      const row = await readShowRow(db, id);
+      if (row) return { show: Show.fromDbData(row), by };
+      if (kind) {
+        // Known by its id but not stored: one request for the show itself.
+        tries.unshift({ by, url: TVMaze.getShowUrl(id) });
+        break;
+      }
     }
     for (const attempt of tries) {
       try {
@@ -187,6 +208,7 @@ export function matchEpisodes(
   entry: ImportedShow,
   list: readonly Episode[],
   unmatched: Unmatched[],
+  tried?: string,
 ): Episode[] {
   const found = new Map<number, Episode>();
   const add = (e: Episode | undefined) => {
@@ -212,6 +234,7 @@ export function matchEpisodes(
         isSpecial && !w.airdate
           ? 'a special without an air date to find it by'
           : 'no such episode in the catalogue',
+      ...(tried ? { tried } : {}),
     });
   }
   return [...found.values()];
@@ -245,11 +268,15 @@ export async function matchImport(
         let episodes: Episode[] = [];
         if (entry.watched.length > 0 || entry.allWatched) {
           try {
+            // The file's name for the show, and the catalogue's when it differs (a title match, say).
+            const name = found.show.name;
+            const tried = name && name.toLowerCase() !== title.toLowerCase() ? name : undefined;
             episodes = matchEpisodes(
-              found.show.name ?? title,
+              title,
               entry,
               await matcher.episodesOf(found.show.id as number),
               unmatched,
+              tried,
             );
           } catch (error) {
             if (error instanceof ImportCancelledError) throw error;
@@ -278,7 +305,7 @@ export async function matchImport(
   await Promise.all(Array.from({ length: Math.min(PARALLEL, total) }, worker));
 
   const matched: MatchedShow[] = [];
-  const unmatched: Unmatched[] = [];
+  const unmatched: Unmatched[] = [...(parsed.skipped ?? [])];
   const byId = new Map<number, MatchedShow>();
   for (const result of results) {
     unmatched.push(...result.unmatched);

@@ -1,7 +1,7 @@
 import { AppLog } from '../core/app_log';
 import { isCatalogueId } from '../core/data_record';
 import type { Show } from '../entities/show';
-import type { DatabaseExecutor } from '../platform/types';
+import type { DatabaseExecutor, Row } from '../platform/types';
 
 // The rows copied from the catalogue: shows and the update feed's change
 // times. Each write is keyed by the catalogue's own id; without one it is
@@ -30,4 +30,9 @@ export async function recordShowChange(txn: DatabaseExecutor, id: number, update
   );
   if (changed === 0) await txn.insert('update', { id, updated }, { conflict: 'replace' });
   return true;
+}
+
+/** The stored row of a show, when the index has it. */
+export async function readShowRow(db: DatabaseExecutor, id: number): Promise<Row | undefined> {
+  return (await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [id]))[0];
 }

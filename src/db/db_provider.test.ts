@@ -320,6 +320,34 @@ describe('DbProvider.openIndexDb', () => {
     expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
   });
 
+  it('gives an index from an earlier build the external ids table at its first open, once', async () => {
+    await writePreparedIndex(assets, undefined, { externalIds: false });
+    await DbProvider.initDb();
+    test.logs.length = 0;
+    const db = (await DbProvider.openIndexDb())!;
+    expect(test.logs).toEqual([
+      'qlm~info: Updated table [update]',
+      'qlm~info: Created table [show_external]',
+    ]);
+    expect((await db.rawQuery('PRAGMA table_info([show_external])')).map((c) => c.name)).toEqual([
+      'id',
+      'thetvdb',
+      'imdb',
+      'tvrage',
+    ]);
+    const plan = await db.rawQuery('EXPLAIN QUERY PLAN SELECT [id] FROM [show_external] WHERE [imdb] = ?', [
+      'tt0100016',
+    ]);
+    expect(plan.map((r) => r.detail)).toEqual([
+      'SEARCH show_external USING COVERING INDEX show_external_imdb (imdb=?)',
+    ]);
+
+    restart();
+    DbProvider.resetForTests();
+    await DbProvider.openIndexDb();
+    expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
+  });
+
   it('still opens when the list indexes cannot be made, and tries again at the next open', async () => {
     await writePreparedIndex(assets, (db) => db.execute('DROP TABLE [show]'), { discoveryIndexes: false });
     await DbProvider.initDb();

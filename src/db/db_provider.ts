@@ -4,6 +4,7 @@ import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 import { addFavoriteHiddenColumn } from './favorite_columns';
 import { createDiscoveryIndexes } from './index_schema';
+import { createShowExternalTable } from './show_external_store';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -195,8 +196,8 @@ export class DbProvider {
   }
 
   /**
-   * Creates the list indexes an index installed by an earlier build lacks. They
-   * only speed pages up, so a failure (another context writing, say) is logged
+   * Creates the list indexes and the external ids table an index installed by
+   * an earlier build lacks. They only speed pages and imports up, so a failure (another context writing, say) is logged
    * and the next open tries again.
    */
   static async _checkIndexes(db: DatabaseExecutor): Promise<void> {
@@ -206,6 +207,8 @@ export class DbProvider {
       if (created.length > 0) {
         AppLog.info(`Created index ${created.map((n) => `[${n}]`).join(', ')} in ${Date.now() - started} ms`);
       }
+      // The shows' external ids: empty here until the refreshes fill it.
+      if (await createShowExternalTable(db)) AppLog.info('Created table [show_external]');
     } catch (error) {
       AppLog.error(`_checkIndexes =>${AppLog.textOf(error)}`);
     }

@@ -317,6 +317,22 @@ describe('OneTimeUpdateShowTask', () => {
     expect(await task.execute()).toEqual([new UpdateEpisode(next, withNext)]);
   });
 
+  it('writes the show’s external ids beside its row, and clears them when the catalogue drops them', async () => {
+    await start(async (db) => {
+      // A stale row: the refresh replaces it with what the catalogue says now.
+      await db.insert('show_external', { id: 2, thetvdb: 1, imdb: 'tt0000001', tvrage: 1 });
+      await db.insert('show_external', { id: 1, thetvdb: 5, imdb: null, tvrage: null });
+    });
+    expect(await new OneTimeUpdateShowTask(2).execute()).toBe(true);
+    // Show 1 has a TheTVDB id only in the catalogue, show 10 both.
+    expect(await new OneTimeUpdateShowTask(10).execute()).toBe(true);
+    expect(await rows('SELECT * FROM [show_external] ORDER BY id')).toEqual([
+      { id: 1, thetvdb: 5, imdb: null, tvrage: null },
+      { id: 2, thetvdb: 70009, imdb: 'tt0100016', tvrage: null },
+      { id: 10, thetvdb: 70042, imdb: 'tt0100082', tvrage: null },
+    ]);
+  });
+
   it('a next episode that cannot be fetched leaves the refresh a success', async () => {
     const id = showWith(true);
     const { tp } = await start();

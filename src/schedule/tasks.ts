@@ -6,6 +6,7 @@ import { Utils } from '../core/utils';
 import { recordShowChange, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
 import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
+import { type ShowExternals, showExternalsOf, writeShowExternals } from '../db/show_external_store';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
@@ -235,7 +236,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 
       if (!failed) {
         const db = await requireIndexDb();
-        failed = await this._writeShowFailed(db, show, isFavorite);
+        failed = await this._writeShowFailed(db, show, isFavorite, showExternalsOf(json));
         if (!failed && show.next !== undefined && !isFavorite)
           await this._loadNextEpisode(db, show, show.next);
       }
@@ -281,11 +282,16 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   }
 
   /**
-   * The show row, the favorite's synchronised version, then the change time
+   * The show row with its external ids, the favorite's synchronised version, then the change time
    * recorded in `update` (null without a row), so the show leaves the
    * selection of changed shows. Completes with true when a step changed nothing (the write failed).
    */
-  private async _writeShowFailed(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+  private async _writeShowFailed(
+    db: Database,
+    show: Show,
+    isFavorite: boolean,
+    externals: ShowExternals | null = null,
+  ): Promise<boolean> {
     // The row's key must be the show asked for, as the answer itself states it: a missing id
     // would let SQLite invent one (maybe a real show's), another id would overwrite another show.
     if (show.id !== this.uid) {
@@ -294,6 +300,10 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     }
     return db.transaction(async (txn) => {
       if (!(await writeShowRow(txn, show))) return true;
+      // Only imports read them: a failure there must not fail the show.
+      await writeShowExternals(txn, show.id, externals).catch((error: unknown) => {
+        AppLog.error(`External ids of the show #${this.uid} =>${AppLog.textOf(error)}`);
+      });
       if (isFavorite && (await setFavoriteUpdated(txn, show.id ?? null, show.updated ?? null)) === 0)
         return true;
       const changed = await txn.rawUpdate(

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createDiscoveryIndexes, createIndexSchema, type IndexSchemaOptions } from '../db/index_schema';
+import { createShowExternalTable } from '../db/show_external_store';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import type { Database } from '../platform/types';
 
@@ -12,11 +13,13 @@ export interface PreparedIndexOptions extends IndexSchemaOptions {
   asset?: string;
   /** With the list indexes the shipped asset has (default true); false as an earlier build shipped it. */
   discoveryIndexes?: boolean;
+  /** With the external ids table the shipped asset has (default true); false as an earlier build shipped it. */
+  externalIds?: boolean;
 }
 
 /**
  * Writes a small prepared show index into `assetsRoot` (replacing any there):
- * the five tables and the list indexes, `update` without `failed` unless
+ * the five tables, the list indexes and the external ids table, `update` without `failed` unless
  * asked, then whatever `fill` inserts. Completes with the file's path. Use the
  * root as the test platform's `assetsRoot`.
  */
@@ -33,6 +36,7 @@ export async function writePreparedIndex(
     const db = await access.openDatabase(file);
     await createIndexSchema(db, options);
     if (options.discoveryIndexes ?? true) await createDiscoveryIndexes(db);
+    if (options.externalIds ?? true) await createShowExternalTable(db);
     if (fill) await fill(db);
     // A single self-contained file, as shipped: no WAL beside it.
     await db.execute('PRAGMA journal_mode = DELETE');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbProvider } from '../../src/db/db_provider';
+import { showExternalsOf } from '../../src/db/show_external_store';
 import { Show } from '../../src/entities/show';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../../src/testing/prepared_db';
@@ -78,9 +79,16 @@ describe('buildIndex from the development catalogue', () => {
     const stored = await db.rawQuery('SELECT [id] FROM [show] ORDER BY [id]');
     expect(stored.map((r) => r.id)).toEqual(ids);
     for (const id of [ids[0], ids[Math.floor(ids.length / 2)], ids.at(-1)!]) {
+      const json = await getJson(`/shows/${id}`);
       const [row] = await db.rawQuery('SELECT * FROM [show] WHERE [id] = ?', [id]);
-      expect(row).toEqual(Show.fromOnlineData(await getJson(`/shows/${id}`)).toMap());
+      expect(row).toEqual(Show.fromOnlineData(json).toMap());
+      // Its external ids beside it, for an import to find it by.
+      const externals = showExternalsOf(json);
+      expect(await db.rawQuery('SELECT * FROM [show_external] WHERE [id] = ?', [id])).toEqual(
+        externals ? [{ id, ...externals }] : [],
+      );
     }
+
     const feed = (await getJson('/updates/shows')) as Record<string, number>;
     const updates = await db.rawQuery('SELECT [id], [updated], [failed] FROM [update] ORDER BY [id]');
     expect(updates).toEqual(

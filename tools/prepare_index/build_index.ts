@@ -8,6 +8,12 @@ import { AppCacheManager, RequestThrottle } from '../../src/api/app_cache_manage
 import { TVMaze } from '../../src/api/tvmaze';
 import { Utils } from '../../src/core/utils';
 import { createIndexSchema } from '../../src/db/index_schema';
+import {
+  createShowExternalTable,
+  type ShowExternals,
+  showExternalsOf,
+  writeShowExternals,
+} from '../../src/db/show_external_store';
 import { Show } from '../../src/entities/show';
 import { NodePlatform } from '../../src/platform/node/node_platform';
 import { currentPlatform, hasPlatform, installPlatform } from '../../src/platform/platform';
@@ -171,13 +177,17 @@ export async function buildIndex(options: BuildIndexOptions): Promise<BuildIndex
 
   try {
     await createIndexSchema(db);
+    await createShowExternalTable(db);
 
     const writePage = async (page: number, data: unknown): Promise<void> => {
       if (!Array.isArray(data)) throw new Error(`Page ${page} of the show index is not a list`);
       const rows: Row[] = [];
+      const externals: [number | undefined, ShowExternals | null][] = [];
       for (const item of data) {
         try {
-          rows.push(Show.fromOnlineData(item).toMap());
+          const show = Show.fromOnlineData(item);
+          rows.push(show.toMap());
+          externals.push([show.id, showExternalsOf(item)]);
         } catch (error) {
           result.skipped++;
           const id = typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
@@ -188,6 +198,7 @@ export async function buildIndex(options: BuildIndexOptions): Promise<BuildIndex
       }
       await db.transaction(async (txn) => {
         for (const row of rows) await txn.insert('show', row, { conflict: 'replace' });
+        for (const [id, ids] of externals) if (ids) await writeShowExternals(txn, id, ids);
       });
       result.shows += rows.length;
       result.pages++;

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { ImportError } from '../import_error';
+import { fileText } from '../import_text';
 import type { ImportedShow, ParsedImport } from '../import_types';
 import { checked, countNumber, idNumber, imdbId } from '../schema_check';
 
@@ -60,7 +61,7 @@ export function parseQuillmereBackup(json: unknown, fileName: string): ParsedImp
     if (byId.has(favorite.id)) continue;
     const show: ImportedShow = {
       showId: favorite.id,
-      title: favorite.name ?? undefined,
+      title: fileText(favorite.name),
       thetvdb: favorite.externals?.thetvdb ?? undefined,
       imdb: favorite.externals?.imdb ?? undefined,
       favorite: true,

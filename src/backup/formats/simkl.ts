@@ -1,6 +1,8 @@
 import * as v from 'valibot';
-import type { ImportedEpisode, ImportedShow, ParsedImport } from '../import_types';
-import { checked, countNumber, idNumber, imdbId } from '../schema_check';
+import { ImportError } from '../import_error';
+import { countText, fileText } from '../import_text';
+import type { ImportedEpisode, ImportedShow, ImportProblem, ParsedImport } from '../import_types';
+import { checked, checkedEach, countNumber, idNumber, imdbId } from '../schema_check';
 
 // Simkl's SimklBackup.json: shows (and anime) with their status and watched
 // episodes. Simkl writes some ids as digit strings, so both are read.
@@ -30,8 +32,8 @@ const entrySchema = v.object({
 });
 
 const backupSchema = v.object({
-  shows: v.nullish(v.array(entrySchema)),
-  anime: v.nullish(v.array(entrySchema)),
+  shows: v.nullish(v.array(v.unknown())),
+  anime: v.nullish(v.array(v.unknown())),
 });
 
 export function isSimklBackup(json: unknown): boolean {
@@ -44,7 +46,20 @@ export function isSimklBackup(json: unknown): boolean {
 
 export function parseSimklBackup(json: unknown, fileName: string): ParsedImport {
   const backup = checked(backupSchema, json, fileName, 'entry');
-  const entries = [...(backup.shows ?? []), ...(backup.anime ?? [])];
+  const skipped: ImportProblem[] = [];
+  const titleOf = (item: Record<string, unknown>) => (item.show as { title?: unknown } | undefined)?.title;
+  const lists = [backup.shows ?? [], backup.anime ?? []];
+  const readable = lists.filter((list) => list.length > 0);
+  const entries = readable.flatMap((list, i) =>
+    checkedEach(entrySchema, list, fileName, skipped, {
+      itemWord: 'entry',
+      offset: i === 0 ? 0 : (readable[0]?.length ?? 0),
+      titleOf,
+      failWhenNone: false,
+    }),
+  );
+  const first = skipped[0];
+  if (entries.length === 0 && first) throw new ImportError(fileName, `${first.what}: ${first.reason}`);
   const shows = entries.map((item): ImportedShow => {
     const watched: ImportedEpisode[] = [];
     for (const season of item.seasons ?? []) {
@@ -54,7 +69,7 @@ export function parseSimklBackup(json: unknown, fileName: string): ParsedImport 
     }
     const completed = item.status === 'completed';
     return {
-      title: item.show.title ?? undefined,
+      title: fileText(item.show.title),
       thetvdb: item.show.ids.tvdb ?? undefined,
       imdb: item.show.ids.imdb ?? undefined,
       favorite: item.status !== 'dropped',
@@ -62,5 +77,11 @@ export function parseSimklBackup(json: unknown, fileName: string): ParsedImport 
       allWatched: completed && (item.seasons ?? []).length === 0,
     };
   });
-  return { format: 'simkl', fileName, shows };
+  const planned = entries.filter((e) => e.status === 'plantowatch').length;
+  const notes: string[] = [];
+  if (planned > 0)
+    notes.push(`Planned to watch in Simkl, favorites here too: ${countText(planned, 'show')}.`);
+  const dropped = entries.filter((e) => e.status === 'dropped').length;
+  if (dropped > 0) notes.push(`Dropped in Simkl, their marks only: ${countText(dropped, 'show')}.`);
+  return { format: 'simkl', fileName, shows, skipped, notes };
 }

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
-import type { ImportedEpisode, ImportedShow, ParsedImport } from '../import_types';
-import { checked, countNumber, idNumber, imdbId } from '../schema_check';
+import { fileText } from '../import_text';
+import type { ImportedEpisode, ImportedShow, ImportProblem, ParsedImport } from '../import_types';
+import { checked, checkedEach, countNumber, idNumber, imdbId } from '../schema_check';
 
 // Trakt's watched-shows.json (alone or in its export ZIP). A show's reset_at
 // starts its history again: watches before it no longer count.
@@ -17,6 +18,7 @@ const showSchema = v.object({
     ids: v.object({
       tvdb: v.nullish(idNumber),
       imdb: v.nullish(imdbId),
+      tvrage: v.nullish(v.unknown()),
     }),
   }),
   seasons: v.nullish(
@@ -42,7 +44,11 @@ export function isTraktWatchedShows(json: unknown): boolean {
 }
 
 export function parseTraktWatchedShows(json: unknown, fileName: string): ParsedImport {
-  const list = checked(v.array(showSchema), json, fileName, 'show');
+  const skipped: ImportProblem[] = [];
+  const list = checkedEach(showSchema, checked(v.array(v.unknown()), json, fileName), fileName, skipped, {
+    itemWord: 'show',
+    titleOf: (item) => (item.show as { title?: unknown } | undefined)?.title,
+  });
   const shows = list.map((item): ImportedShow => {
     const resetAt = item.reset_at ? Date.parse(item.reset_at) : undefined;
     const watched: ImportedEpisode[] = [];
@@ -55,12 +61,18 @@ export function parseTraktWatchedShows(json: unknown, fileName: string): ParsedI
       }
     }
     return {
-      title: item.show.title ?? undefined,
+      title: fileText(item.show.title),
       thetvdb: item.show.ids.tvdb ?? undefined,
       imdb: item.show.ids.imdb ?? undefined,
+      tvrage:
+        typeof item.show.ids.tvrage === 'number' &&
+        Number.isSafeInteger(item.show.ids.tvrage) &&
+        item.show.ids.tvrage > 0
+          ? item.show.ids.tvrage
+          : undefined,
       favorite: true,
       watched,
     };
   });
-  return { format: 'trakt', fileName, shows };
+  return { format: 'trakt', fileName, shows, skipped };
 }

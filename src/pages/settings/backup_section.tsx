@@ -23,6 +23,7 @@ import { BackupExportModel } from '../../backup/backup_export_model';
 import { BackupImportModel } from '../../backup/backup_import_model';
 import { MAX_IMPORT_BYTES } from '../../backup/import_reader';
 import { FORMAT_NAMES } from '../../backup/import_types';
+import type { MatchedShow } from '../../backup/show_matcher';
 import { currentPlatform } from '../../platform/platform';
 import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
@@ -34,6 +35,7 @@ import './settings.css';
 
 const ACCEPT = '.json,.csv,.zip,application/json,text/csv,application/zip';
 const UNMATCHED_SHOWN = 5;
+const SHOWS_SHOWN = 20;
 
 function titleStyle(): CSSProperties {
   return { fontSize: ThemeHelper.fontSizeBase, fontWeight: 600, margin: 0, color: Colors.black };
@@ -193,24 +195,95 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
   );
 }
 
+/** A matched show as the preview lists it: the file's name, and the catalogue's when it differs. */
+function ShowLabel({ m }: { m: MatchedShow }) {
+  const name = m.show.name ?? `#${m.show.id}`;
+  const fileName = m.fileTitle;
+  const differs = fileName !== undefined && fileName.toLowerCase() !== name.toLowerCase();
+  const what = [
+    m.favorite ? 'favorite' : 'marks only',
+    m.episodes.length > 0 ? count(m.episodes.length, 'episode') : undefined,
+    m.by === 'title' ? 'found by title' : undefined,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  return (
+    <span style={{ whiteSpace: 'normal' }}>
+      {differs ? `${fileName} → ${name}` : name}
+      <span style={{ color: Colors.greyText }}> · {what}</span>
+    </span>
+  );
+}
+
 function Preview({ model, notify }: { model: BackupImportModel; notify: (text: string) => void }) {
   const [allUnmatched, setAllUnmatched] = useState(false);
+  const [allShows, setAllShows] = useState(false);
   const result = model.result;
   const preview = model.preview;
   if (!result || !preview) return null;
   const titleMatches = result.matched.filter((m) => m.by === 'title');
-  const unmatched = allUnmatched ? result.unmatched : result.unmatched.slice(0, UNMATCHED_SHOWN);
+  const notImported = model.notImported;
+  const unmatched = allUnmatched ? notImported : notImported.slice(0, UNMATCHED_SHOWN);
+  const shows = allShows ? result.matched : result.matched.slice(0, SHOWS_SHOWN);
   const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0;
+  const notes = result.parsed.notes ?? [];
   return (
     <Panel testId="import-preview" label="Import preview">
       <p style={titleStyle()}>{FORMAT_NAMES[result.parsed.format]}</p>
       <p style={{ ...subtitleStyle(), wordBreak: 'break-all' }}>{model.fileName}</p>
+      {notes.length > 0 && (
+        <ul data-testid="import-notes" style={{ ...subtitleStyle(), paddingLeft: 18 }}>
+          {notes.map((note) => (
+            <li key={note}>{note}</li>
+          ))}
+        </ul>
+      )}
       <div style={{ marginTop: 8, color: Colors.black }}>
         <Count label="Shows matched" value={preview.matchedShows} testId="count-matched" />
         <Count label="New favorites" value={preview.newFavorites} testId="count-favorites" />
         <Count label="Episodes to mark as watched" value={preview.episodesToMark} testId="count-episodes" />
-        <Count label="Not matched" value={preview.unmatched} testId="count-unmatched" />
+        <Count label="Not imported" value={notImported.length} testId="count-unmatched" />
       </div>
+      {result.matched.length > 0 && (
+        <>
+          <p style={{ ...titleStyle(), marginTop: 12 }} id="import-shows-title">
+            Shows to import
+          </p>
+          <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 4 }}>
+            <span style={subtitleStyle()} aria-live="polite" data-testid="ticked-count">
+              {preview.ticked} of {count(result.matched.length, 'show')} ticked
+            </span>
+            <IonButton
+              size="small"
+              fill="clear"
+              style={SECONDARY}
+              data-testid="select-all"
+              onClick={() => model.tickAll(preview.ticked < result.matched.length)}
+            >
+              {preview.ticked < result.matched.length ? 'Select all' : 'Select none'}
+            </IonButton>
+          </div>
+          <IonList lines="full" data-testid="import-shows" aria-labelledby="import-shows-title">
+            {shows.map((m) => (
+              <IonItem key={m.show.id}>
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={!model.excluded.has(m.show.id as number)}
+                  onIonChange={(e) => model.setTicked(m.show.id as number, e.detail.checked)}
+                >
+                  <ShowLabel m={m} />
+                </IonCheckbox>
+              </IonItem>
+            ))}
+          </IonList>
+          {result.matched.length > SHOWS_SHOWN && (
+            <IonButton size="small" fill="clear" style={SECONDARY} onClick={() => setAllShows(!allShows)}>
+              {allShows ? 'Show fewer' : `Show all ${result.matched.length}`}
+            </IonButton>
+          )}
+        </>
+      )}
       {titleMatches.length > 0 && (
         <>
           <p style={{ ...titleStyle(), marginTop: 12 }}>Found by title: confirm each match</p>
@@ -221,6 +294,7 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
                   labelPlacement="end"
                   justify="start"
                   checked={model.confirmed.has(m.show.id as number)}
+                  disabled={model.excluded.has(m.show.id as number)}
                   onIonChange={(e) => model.setConfirmed(m.show.id as number, e.detail.checked)}
                 >
                   <span style={{ whiteSpace: 'normal' }}>
@@ -238,25 +312,26 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
           )}
         </>
       )}
-      {result.unmatched.length > 0 && (
+      {notImported.length > 0 && (
         <>
-          <p style={{ ...titleStyle(), marginTop: 12 }}>Not matched</p>
+          <p style={{ ...titleStyle(), marginTop: 12 }}>Not imported</p>
           <ul data-testid="unmatched-list" style={{ ...subtitleStyle(), paddingLeft: 18 }}>
             {unmatched.map((u, i) => (
               <li key={i}>
-                <span style={{ color: Colors.black }}>{u.what}</span>: {u.reason}
+                <span style={{ color: Colors.black }}>{u.what}</span>
+                {u.tried ? ` (tried as ${u.tried})` : ''}: {u.reason}
               </li>
             ))}
           </ul>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-            {result.unmatched.length > UNMATCHED_SHOWN && (
+            {notImported.length > UNMATCHED_SHOWN && (
               <IonButton
                 size="small"
                 fill="clear"
                 style={SECONDARY}
                 onClick={() => setAllUnmatched(!allUnmatched)}
               >
-                {allUnmatched ? 'Show fewer' : `Show all ${result.unmatched.length}`}
+                {allUnmatched ? 'Show fewer' : `Show all ${notImported.length}`}
               </IonButton>
             )}
             <IonButton
