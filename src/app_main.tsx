@@ -33,9 +33,8 @@ export async function main(early: EarlyStart): Promise<void> {
     await startServiceWorker((apply) => updates.offer(apply));
   }
   const { dbHost, config, preferences, locked, blocked } = early;
-  void blocked.then(() => render(<AlreadyOpenScreen />));
-  await locked;
-  await bootWebPlatform({ dbHost, config, preferences });
+  // The worker opens its files once the lock is held; until then the statements wait there.
+  await bootWebPlatform({ dbHost, config, preferences, opensOnLock: true });
   const appModel = registerAppServices();
   // The app's lifetime ends with the document (a page kept for going back is not the end).
   window.addEventListener('pagehide', (event) => {
@@ -44,12 +43,22 @@ export async function main(early: EarlyStart): Promise<void> {
   // Started before the first render rather than by the home page's first effect, so
   // the index opens while the first frame is built; the page finds it busy and waits.
   AppLog.unawaited('AppModel.init', appModel.init());
-  render(
+  const app = (
     <>
       <MyApp />
       <UpdateNotice model={updates} />
-    </>,
+    </>
   );
+  render(app);
+  // Another tab has the app: this one says so until it gets the lock, then shows the app
+  // (its init, waiting in the worker meanwhile, goes on from where it was).
+  let wasBlocked = false;
+  void blocked.then(() => {
+    wasBlocked = true;
+    render(<AlreadyOpenScreen />);
+  });
+  await locked;
+  if (wasBlocked) render(app);
   // Summaries come with the first rows; the first frame did without the sanitiser.
   AppLog.unawaited('loadSanitizer', loadSanitizer());
   // The first screen needs nothing of the job; its first run is seconds away.
