@@ -12,8 +12,11 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
 import { startEarly } from './platform/web/early_start';
+import { drawLaunchSnapshot } from './platform/web/launch_snapshot';
 
 const early = startEarly();
+// The first screen as it last stood, until the program has drawn its own.
+drawLaunchSnapshot();
 // Only the database's files need the instance lock: the program is evaluated and
 // its first screen drawn while the lock is pending (a reload waits for the old
 // document to let go of it), the statements waiting in the worker until it is held.

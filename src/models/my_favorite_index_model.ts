@@ -16,7 +16,7 @@ import {
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
-import { services } from '../platform/platform';
+import { currentPlatform, services } from '../platform/platform';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
@@ -37,8 +37,20 @@ function scheduler(): ScheduleManager {
  */
 export class MyFavoriteIndexModel extends BaseModel {
   private _showIds: number[] = [];
-  /** Something the home page shows has changed; only the home page clears it. */
-  changed = false;
+  private _changed = false;
+
+  /**
+   * Something the home page shows has changed; only the home page clears it. A change
+   * also forgets the launch picture, which the home page keeps again once its list is read.
+   */
+  get changed(): boolean {
+    return this._changed;
+  }
+
+  set changed(changed: boolean) {
+    this._changed = changed;
+    if (changed) currentPlatform().launchSnapshots.forget();
+  }
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -221,6 +233,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
+      // The order the launch picture shows is no longer the favorites' order.
+      currentPlatform().launchSnapshots.forget();
       return true;
     } finally {
       this.endBusy();
@@ -241,6 +255,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Clears every watched mark of the show. */
   async resetWatched(showId: number): Promise<boolean> {
     const db = await requireIndexDb();
+    currentPlatform().launchSnapshots.forget();
     AppLog.unawaited(
       'Resetting watched error',
       db.transaction((txn) => clearWatched(txn, showId)),
