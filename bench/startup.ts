@@ -179,6 +179,7 @@ function markWhenShown(marks: Record<string, string>): string {
   return `(() => {
     const marks = ${JSON.stringify(marks)};
     window.__shown = {};
+    window.__present = {};
     let pending = false;
     const visible = (node) => {
       if (!node.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -192,6 +193,10 @@ function markWhenShown(marks: Record<string, string>): string {
         if (window.__shown[name] !== undefined) continue;
         const node = document.querySelector(selector);
         if (!node) continue;
+        if (window.__present[name] === undefined) {
+          window.__present[name] = performance.now();
+          performance.mark('bench-' + name + '-present');
+        }
         if (visible(node)) window.__shown[name] = performance.now();
         else waiting = true;
       }
@@ -320,6 +325,141 @@ async function followShows(context: BrowserContext, app: string): Promise<void> 
   }
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+}
+
+/**
+ * One traced same-tab reload of the app (QLM_BENCH_TRACE=1): per thread of the page (main,
+ * DB worker), the tasks of 2 ms or more from the navigation's start, each with its longest
+ * script or compile step, and when the first Favorites row showed.
+ */
+async function traceReload(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        '__metadata',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  const marked = await reload(page, 'app');
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const present = (await page.evaluate(
+    () => (window as unknown as { __present: Record<string, number> }).__present.row,
+  )) as number;
+  // The page's clock in the trace: its mark of the row's arrival, taken at `present`.
+  const anchor = events.find((e) => e.name === 'bench-row-present');
+  const start = anchor
+    ? anchor.ts - present * 1000
+    : events.reduce((first, e) => Math.min(first, e.ts), Infinity);
+  const at = (ts: number) => ((ts - start) / 1000).toFixed(1).padStart(6);
+  console.log(
+    `trace of one same-tab reload: first row in the document at ${present.toFixed(0)} ms, visible at ${marked.content.toFixed(0)} ms (times from the navigation's start)`,
+  );
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      (e.dur ?? 0) >= Number(process.env.QLM_BENCH_TRACE_MIN_US ?? 2000) &&
+      e.ts >= start,
+  );
+  const steps = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      [
+        'EvaluateScript',
+        'v8.compile',
+        'v8.compileModule',
+        'FunctionCall',
+        'v8.evaluateModule',
+        'ParseHTML',
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'wasm.CompileLazy',
+        'v8.wasm.streamFromResponseCallback',
+        'v8.wasm.compiledModule',
+        'v8.wasm.cachedModule',
+        'v8.wasm.moduleCacheHit',
+        'v8.wasm.moduleCacheInvalid',
+        'TimerFire',
+        'FireAnimationFrame',
+        'EventDispatch',
+        'RunMicrotasks',
+      ].includes(e.name),
+  );
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map(
+        (r) => [r.name.split('/').pop(), r.startTime, (r as PerformanceResourceTiming).responseEnd] as const,
+      ),
+  );
+  for (const [name, from, to] of fetched) {
+    console.log(
+      `  fetched ${String(name).padEnd(32)} ${from.toFixed(1).padStart(6)} -> ${to.toFixed(1).padStart(6)} ms`,
+    );
+  }
+  for (const e of events) {
+    if (e.name.startsWith('v8.wasm') && e.ts >= start) {
+      console.log(
+        `  ${threads.get(`${e.pid}:${e.tid}`)?.padEnd(20)} ${at(e.ts)} ms  ${e.name} ${(e.dur ?? 0) / 1000} ms`,
+      );
+    }
+  }
+  if (process.env.QLM_BENCH_TRACE_ALL) {
+    for (const e of events) {
+      if (e.ph !== 'X' || e.ts < start || (e.dur ?? 0) < 500) continue;
+      const thread = threads.get(`${e.pid}:${e.tid}`) ?? `${e.tid}`;
+      if (/CrRendererMain|Worker/.test(thread))
+        console.log(
+          `  all ${thread.padEnd(20)} ${at(e.ts)} ms +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name}`,
+        );
+    }
+  }
+  for (const task of tasks) {
+    const thread = threads.get(`${task.pid}:${task.tid}`) ?? `${task.tid}`;
+    if (!/CrRendererMain|Worker/.test(thread)) continue;
+    const inner = steps
+      .filter(
+        (s) =>
+          s.pid === task.pid && s.tid === task.tid && s.ts >= task.ts && s.ts < task.ts + (task.dur ?? 0),
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 2)
+      .map((s) => {
+        const url = s.args?.data?.url?.split('/').pop() ?? s.args?.data?.functionName ?? '';
+        return `${s.name}${url ? ` ${url}` : ''} ${((s.dur ?? 0) / 1000).toFixed(1)}`;
+      });
+    console.log(
+      `  ${thread.padEnd(20)} ${at(task.ts)} ms +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${inner.join('; ')}`,
+    );
+  }
+}
+
 interface Spread {
   median: number;
   min: number;
@@ -369,6 +509,11 @@ async function warmStarts(app: string, blank: string): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const order: Side[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
       for (const side of order) await round(side);
+    }
+    if (process.env.QLM_BENCH_TRACE) {
+      const { page } = await openTab(context, `${app}/`, 'app');
+      await traceReload(page);
+      await page.close();
     }
     for (const kind of ['reload', 'tab'] as const) {
       const label = kind === 'reload' ? 'same-tab reload' : 'new tab';
