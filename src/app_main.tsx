@@ -6,6 +6,7 @@ import { registerBackgroundJob } from './background/job_registration';
 import { AppLog } from './core/app_log';
 import { registerAppServices } from './models/app_services';
 import { AppUpdateModel } from './models/app_update_model';
+import { currentPlatform } from './platform/platform';
 import type { EarlyStart } from './platform/web/early_start';
 import { finishPendingUpdate, startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
@@ -54,6 +55,7 @@ export async function main(early: EarlyStart): Promise<void> {
   let wasBlocked = false;
   void blocked.then(() => {
     wasBlocked = true;
+    currentPlatform().launchSnapshots.dismiss();
     render(<AlreadyOpenScreen />);
   });
   await locked;
