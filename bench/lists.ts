@@ -3,6 +3,8 @@
 // the heavy lists' pages both ways (list_pages.ts).
 //   npm run bench -- lists        (or: npx tsx bench/lists.ts)
 // The crawled index is cached under .tmp/bench-lists/; delete it to crawl again.
+import { DbProvider } from '../src/db/db_provider';
+import { DISCOVERY_INDEXES, indexName } from '../src/db/index_schema';
 import type { AppConfig } from '../src/platform/types';
 import { onNode, prepareListBenchFiles, type Variant } from './list_bench_files';
 import { comparePageStatements } from './list_pages';
@@ -16,10 +18,15 @@ export async function run(): Promise<void> {
   const { config, dataDirs, files } = await prepareListBenchFiles();
   const results = {} as Record<Variant, ListTiming[]>;
   for (const variant of ['with', 'without'] as Variant[]) {
-    results[variant] = await onNode(dataDirs[variant], config, timeFirstPages);
+    results[variant] = await onNode(dataDirs[variant], config, async () => {
+      if (variant === 'without') await dropDiscoveryIndexes();
+      return timeFirstPages();
+    });
   }
 
-  console.log('lists: first page (count + page + post-load), median of 7 runs, Node better-sqlite3');
+  console.log(
+    'lists: first page (count + page + post-load), median of 7 runs, Node better-sqlite3, with every secondary index and with none',
+  );
   console.log(
     `  ${pad('list', 30)} ${pad('rows', 7)}${'with'.padStart(11)} ${'without'.padStart(11)}  without/with`,
   );
@@ -45,6 +52,21 @@ export async function run(): Promise<void> {
 
   // The heavy lists' ids-first pages against their listings, page by page (bench/list_pages.ts).
   await comparePageStatements({ config, dataDirs, files });
+}
+
+/**
+ * The open recreates the discovery indexes an index lacks; the no-index arm drops
+ * them again on the open connection, so it runs without any secondary index.
+ */
+async function dropDiscoveryIndexes(): Promise<void> {
+  const db = await DbProvider.openIndexDb();
+  if (!db) throw new Error('No show index database is installed');
+  for (const statement of DISCOVERY_INDEXES)
+    await db.execute(`DROP INDEX IF EXISTS [${indexName(statement)}]`);
+  const left = await db.rawQuery(
+    "SELECT [name] FROM sqlite_master WHERE [type] = 'index' AND [sql] IS NOT NULL",
+  );
+  if (left.length > 0) throw new Error(`The no-index arm still has ${left.map((r) => r.name).join(', ')}`);
 }
 
 /**

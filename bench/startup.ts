@@ -1,13 +1,17 @@
 // `npm run bench -- startup`: Quillmere's start against yardsticks, in Chromium at 390x844.
-// - warm start (persistent profile, everything installed): first contentful paint and the home
-//   page's main content, against a blank Ionic React app of the same versions (bench/blank_app);
+// - warm start (persistent profile, everything installed, three shows followed): first
+//   contentful paint and the first Favorites row visible, against the title of a blank Ionic
+//   React app with a router (bench/blank_app: IonReactRouter, IonRouterOutlet, one Route, one
+//   IonPage; same versions and styles) visible after its first paint. Each round opens a new tab
+//   and then reloads that same tab (V8's code cache warm), for both sides, alternating; medians
+//   with the fastest and slowest run, and the spread of the per-round ratio;
 // - cold first start (fresh profile: the prepared index is fetched and installed) to the home
-//   content, against the storage floor: a page whose worker fetches the same file, unpacks it
+//   page up, against the storage floor: a page whose worker fetches the same file, unpacks it
 //   and writes it to the private file system.
 // - initial JS: what the first page load fetches before the first render (the page's scripts and
-//   module preloads and their static imports), gzip sizes, against the blank app.
-// Medians of 7, the two sides alternating. The static server sends every file as it is (the
-// .db.gz as gzip bytes, no compression of its own), as a plain static host would.
+//   module preloads and their static imports), gzip sizes, against the router blank.
+// QLM_BENCH_RUNS rounds (default 7). The static server sends every file as it is (the .db.gz as
+// gzip bytes, no compression of its own), as a plain static host would.
 // QLM_BENCH_INDEX_80K=<file.db or file.db.gz> adds the rounds on that (80,000-show) index.
 import {
   createReadStream,
@@ -32,12 +36,21 @@ import { ensureIndex, INDEX_ASSET } from '../tools/dev/ensure_index';
 import { launchBenchBrowser } from './bench_browser';
 import { median } from './median';
 
-const RUNS = 7;
+const RUNS = Number(process.env.QLM_BENCH_RUNS ?? 7);
 const OUT = resolve('.tmp/bench-startup');
 const INDEX_PATH = '/assets/database/show_index.db.gz';
-// The home page's main content: the Favorites list once its first load is over.
-const HOME_CONTENT = process.env.QLM_BENCH_HOME_SELECTOR ?? '[data-list-key="ILL_HOME_FAVORITE"]';
-const BLANK_CONTENT = '[data-testid="blank-content"]';
+// What a person waits for: the first row of the Favorites tab, visible (a real card,
+// not the launch picture, which `SNAPSHOT_ROW` marks separately).
+const HOME_ROW =
+  process.env.QLM_BENCH_HOME_SELECTOR ??
+  '[data-storage-key="STACKED_HOME_PAGE"] [data-tab-content="0"] [data-testid="favorite-card"]';
+const SNAPSHOT_ROW = '[data-launch-snapshot] [data-snapshot-row]';
+// A first start follows nothing: its mark is the home page up, its tab bar shown.
+const HOME_READY = '[data-storage-key="STACKED_HOME_PAGE"] ion-tab-button';
+// The yardstick's title, visible once the page has painted.
+const BLANK_TITLE = '[data-testid="blank-title"]';
+/** The shows the warm starts' user follows (the development catalogue's first pages). */
+const FOLLOWED = [7, 12, 17];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -107,61 +120,6 @@ function serve(root: string, index: () => string): Promise<{ origin: string; ser
   );
 }
 
-/**
- * Records, from the navigation's start, the frame after `selector` first appears.
- * A string, so that no helper of the TypeScript runner leaks into the page.
- */
-function markWhenShown(selector: string): string {
-  return `(() => {
-    const check = () => {
-      if (window.__shown !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
-      window.__shown = -1;
-      requestAnimationFrame(() => { window.__shown = performance.now(); });
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  })();`;
-}
-
-async function launch(profile: string): Promise<BrowserContext> {
-  return launchBenchBrowser(profile, {
-    viewport: { width: 390, height: 844 },
-  });
-}
-
-interface Start {
-  paint: number;
-  content: number;
-}
-
-/** Opens `url` in a new page of `context`; answers when `selector` showed. */
-async function start(context: BrowserContext, url: string, selector: string): Promise<Start> {
-  const page: Page = await context.newPage();
-  if (process.env.QLM_BENCH_DEBUG) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
-  await page.addInitScript(markWhenShown(selector));
-  await page.goto(url);
-  const content = (await (
-    await page.waitForFunction(
-      () => {
-        const shown = (window as unknown as { __shown?: number }).__shown;
-        return shown !== undefined && shown >= 0 ? shown : undefined;
-      },
-      undefined,
-      { timeout: 120_000, polling: 10 },
-    )
-  ).jsonValue()) as number;
-  // The paint entry is reported a moment after the frame is presented.
-  const paint = (await (
-    await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 10_000, polling: 10 },
-    )
-  ).jsonValue()) as number;
-  // The app's instance lock goes with the page.
-  await page.close();
-  return { paint, content };
-}
-
 interface ManifestChunk {
   file: string;
   imports?: string[];
@@ -212,41 +170,382 @@ function initialJsLine(app: string, blank: string): string {
   ].join('\n');
 }
 
-function line(label: string, mine: number[], theirs: number[], versus: string): string {
-  const [a, b] = [median(mine), median(theirs)];
-  return `${label.padEnd(34)} ${a.toFixed(0).padStart(6)} ms  vs ${versus} ${b.toFixed(0).padStart(6)} ms  = ${(a / b).toFixed(2)}x`;
+/**
+ * Records, from the navigation's start, the frame that first shows `selector` visible
+ * (in the viewport, not hidden, not transparent): the frame after the check that saw it.
+ * A string, so that no helper of the TypeScript runner leaks into the page.
+ */
+function markWhenShown(marks: Record<string, string>): string {
+  return `(() => {
+    const marks = ${JSON.stringify(marks)};
+    window.__shown = {};
+    window.__present = {};
+    let pending = false;
+    const visible = (node) => {
+      if (!node.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const box = node.getBoundingClientRect();
+      return box.height > 0 && box.width > 0 && box.top < innerHeight && box.bottom > 0;
+    };
+    const check = () => {
+      pending = false;
+      let waiting = false;
+      for (const [name, selector] of Object.entries(marks)) {
+        if (window.__shown[name] !== undefined) continue;
+        const node = document.querySelector(selector);
+        if (!node) continue;
+        if (window.__present[name] === undefined) {
+          window.__present[name] = performance.now();
+          performance.mark('bench-' + name + '-present');
+        }
+        if (visible(node)) window.__shown[name] = performance.now();
+        else waiting = true;
+      }
+      // Present but not yet visible (a page fading in): look again next frame.
+      if (waiting) schedule();
+    };
+    const schedule = () => {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(check);
+    };
+    new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
 }
 
+async function launch(profile: string): Promise<BrowserContext> {
+  return launchBenchBrowser(profile, {
+    viewport: { width: 390, height: 844 },
+  });
+}
+
+interface Start {
+  paint: number;
+  /** The content mark: the app's first Favorites row, the blank's title after first paint. */
+  content: number;
+  /** The app's launch picture's first row, when it showed. */
+  snapshot?: number;
+}
+
+type Side = 'app' | 'blank';
+
+/** Waits for the marks of the page just loaded. */
+async function marks(page: Page, side: Side, main = side === 'app' ? 'row' : 'title'): Promise<Start> {
+  const shown = (await (
+    await page.waitForFunction(
+      (name) => (window as unknown as { __shown?: Record<string, number> }).__shown?.[name],
+      main,
+      { timeout: 120_000, polling: 10 },
+    )
+  ).jsonValue()) as number;
+  // The paint entry is reported a moment after the frame is presented.
+  const paint = (await (
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 10_000, polling: 10 },
+    )
+  ).jsonValue()) as number;
+  const snapshot = (await page.evaluate(
+    () => (window as unknown as { __shown?: Record<string, number> }).__shown?.snapshot,
+  )) as number | undefined;
+  // The blank's title counts once painted; the app's row is drawn after its first paint anyway.
+  return { paint, content: side === 'blank' ? Math.max(shown, paint) : shown, snapshot };
+}
+
+function markScript(side: Side): string {
+  return markWhenShown(
+    side === 'app' ? { row: HOME_ROW, snapshot: SNAPSHOT_ROW, home: HOME_READY } : { title: BLANK_TITLE },
+  );
+}
+
+/** Opens `url` in a new page of `context`; answers with its marks, the page left open. */
+async function openTab(
+  context: BrowserContext,
+  url: string,
+  side: Side,
+  main?: string,
+): Promise<{ page: Page; start: Start }> {
+  const page: Page = await context.newPage();
+  if (process.env.QLM_BENCH_DEBUG) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
+  await page.addInitScript(markScript(side));
+  await page.goto(url);
+  return { page, start: await marks(page, side, main) };
+}
+
+/** Opens `url` in a new page of `context`; answers with its marks once it showed. */
+async function start(context: BrowserContext, url: string, side: Side, main?: string): Promise<Start> {
+  const { page, start: marked } = await openTab(context, url, side, main);
+  // The app's instance lock goes with the page.
+  await page.close();
+  return marked;
+}
+
+/** Reloads `page` (the same tab, its code cache warm); answers with its marks. */
+async function reload(page: Page, side: Side): Promise<Start> {
+  await page.reload();
+  return marks(page, side);
+}
+
+/**
+ * Follows `FOLLOWED` through each show's page and its star, waiting each time until
+ * the show's refresh has stored it, so the warm starts' home page lists three rows.
+ */
+async function followShows(context: BrowserContext, app: string): Promise<void> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  try {
+    for (const id of FOLLOWED) {
+      await page.goto(`${app}/ShowPage/${id}`);
+      const button = page.locator(`.ion-page[data-show-id="${id}"] [data-testid="favorite-button"]`);
+      await button.waitFor({ state: 'visible', timeout: 60_000 });
+      const from = logs.length;
+      await button.click();
+      await page.waitForFunction(
+        (label) => document.querySelector(label)?.getAttribute('aria-label') === 'Favorite',
+        `.ion-page[data-show-id="${id}"] [data-testid="favorite-button"]`,
+        { timeout: 60_000, polling: 50 },
+      );
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const since = logs.slice(from);
+        const synced = since.indexOf(`qlm~info: Synchronized the show #${id}`);
+        if (synced >= 0 && since.indexOf(`qlm~info: Updated the show #${id}`, synced) > synced) break;
+        if (Date.now() > deadline) throw new Error(`The show #${id} was not stored in 60 s`);
+        await page.waitForTimeout(50);
+      }
+    }
+    await page.goto(`${app}/`);
+    await page
+      .locator(HOME_ROW)
+      .nth(FOLLOWED.length - 1)
+      .waitFor({ state: 'visible', timeout: 60_000 });
+  } finally {
+    await page.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+}
+
+/**
+ * One traced same-tab reload of the app (QLM_BENCH_TRACE=1): per thread of the page (main,
+ * DB worker), the tasks of 2 ms or more from the navigation's start, each with its longest
+ * script or compile step, and when the first Favorites row showed.
+ */
+async function traceReload(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        '__metadata',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  const marked = await reload(page, 'app');
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const present = (await page.evaluate(
+    () => (window as unknown as { __present: Record<string, number> }).__present.row,
+  )) as number;
+  // The page's clock in the trace: its mark of the row's arrival, taken at `present`.
+  const anchor = events.find((e) => e.name === 'bench-row-present');
+  const start = anchor
+    ? anchor.ts - present * 1000
+    : events.reduce((first, e) => Math.min(first, e.ts), Infinity);
+  const at = (ts: number) => ((ts - start) / 1000).toFixed(1).padStart(6);
+  console.log(
+    `trace of one same-tab reload: first row in the document at ${present.toFixed(0)} ms, visible at ${marked.content.toFixed(0)} ms (times from the navigation's start)`,
+  );
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      (e.dur ?? 0) >= Number(process.env.QLM_BENCH_TRACE_MIN_US ?? 2000) &&
+      e.ts >= start,
+  );
+  const steps = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      [
+        'EvaluateScript',
+        'v8.compile',
+        'v8.compileModule',
+        'FunctionCall',
+        'v8.evaluateModule',
+        'ParseHTML',
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'wasm.CompileLazy',
+        'v8.wasm.streamFromResponseCallback',
+        'v8.wasm.compiledModule',
+        'v8.wasm.cachedModule',
+        'v8.wasm.moduleCacheHit',
+        'v8.wasm.moduleCacheInvalid',
+        'TimerFire',
+        'FireAnimationFrame',
+        'EventDispatch',
+        'RunMicrotasks',
+      ].includes(e.name),
+  );
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map(
+        (r) => [r.name.split('/').pop(), r.startTime, (r as PerformanceResourceTiming).responseEnd] as const,
+      ),
+  );
+  for (const [name, from, to] of fetched) {
+    console.log(
+      `  fetched ${String(name).padEnd(32)} ${from.toFixed(1).padStart(6)} -> ${to.toFixed(1).padStart(6)} ms`,
+    );
+  }
+  for (const e of events) {
+    if (e.name.startsWith('v8.wasm') && e.ts >= start) {
+      console.log(
+        `  ${threads.get(`${e.pid}:${e.tid}`)?.padEnd(20)} ${at(e.ts)} ms  ${e.name} ${(e.dur ?? 0) / 1000} ms`,
+      );
+    }
+  }
+  if (process.env.QLM_BENCH_TRACE_ALL) {
+    for (const e of events) {
+      if (e.ph !== 'X' || e.ts < start || (e.dur ?? 0) < 500) continue;
+      const thread = threads.get(`${e.pid}:${e.tid}`) ?? `${e.tid}`;
+      if (/CrRendererMain|Worker/.test(thread))
+        console.log(
+          `  all ${thread.padEnd(20)} ${at(e.ts)} ms +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name}`,
+        );
+    }
+  }
+  for (const task of tasks) {
+    const thread = threads.get(`${task.pid}:${task.tid}`) ?? `${task.tid}`;
+    if (!/CrRendererMain|Worker/.test(thread)) continue;
+    const inner = steps
+      .filter(
+        (s) =>
+          s.pid === task.pid && s.tid === task.tid && s.ts >= task.ts && s.ts < task.ts + (task.dur ?? 0),
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 2)
+      .map((s) => {
+        const url = s.args?.data?.url?.split('/').pop() ?? s.args?.data?.functionName ?? '';
+        return `${s.name}${url ? ` ${url}` : ''} ${((s.dur ?? 0) / 1000).toFixed(1)}`;
+      });
+    console.log(
+      `  ${thread.padEnd(20)} ${at(task.ts)} ms +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${inner.join('; ')}`,
+    );
+  }
+}
+
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+const fmt = (s: Spread) =>
+  `${s.median.toFixed(0).padStart(5)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`.padEnd(22);
+
+function line(label: string, mine: number[], theirs: number[], versus: string): string {
+  if (mine.length === 0 || theirs.length === 0) return `${label}: no runs`;
+  const [a, b] = [spread(mine), spread(theirs)];
+  // The spread of the ratio itself: each of ours against the yardstick of its own round.
+  const ratios = mine.map((m, i) => m / theirs[Math.min(i, theirs.length - 1)]!);
+  const r = spread(ratios);
+  return `${label.padEnd(34)} ${fmt(a)} vs ${versus} ${fmt(b)} = ${(a.median / b.median).toFixed(2)}x (rounds ${r.min.toFixed(2)}–${r.max.toFixed(2)}x)`;
+}
+
+/**
+ * Warm starts, everything installed and three shows followed: each round opens the
+ * app in a new tab, reloads that tab, closes it, then the same for the router blank,
+ * the order of the two sides alternating from round to round.
+ */
 async function warmStarts(app: string, blank: string): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-warm-'));
   const context = await launch(profile);
   try {
     // First visits install the index and the offline shell; not measured.
-    await start(context, `${app}/`, HOME_CONTENT);
-    await start(context, `${app}/`, HOME_CONTENT);
-    await start(context, `${blank}/`, BLANK_CONTENT);
-    const ours: Start[] = [];
-    const yardstick: Start[] = [];
+    await start(context, `${app}/`, 'app', 'home');
+    await followShows(context, app);
+    await start(context, `${app}/`, 'app');
+    await start(context, `${blank}/`, 'blank');
+    const runs: Record<Side, { tab: Start[]; reload: Start[] }> = {
+      app: { tab: [], reload: [] },
+      blank: { tab: [], reload: [] },
+    };
+    const round = async (side: Side) => {
+      const { page, start: tab } = await openTab(context, `${side === 'app' ? app : blank}/`, side);
+      runs[side].tab.push(tab);
+      runs[side].reload.push(await reload(page, side));
+      await page.close();
+    };
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await start(context, `${app}/`, HOME_CONTENT));
-      yardstick.push(await start(context, `${blank}/`, BLANK_CONTENT));
+      const order: Side[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+      for (const side of order) await round(side);
     }
-    console.log(
-      line(
-        'warm start, first contentful paint',
-        ours.map((s) => s.paint),
-        yardstick.map((s) => s.paint),
-        'blank',
-      ),
-    );
-    console.log(
-      line(
-        'warm start, main content',
-        ours.map((s) => s.content),
-        yardstick.map((s) => s.content),
-        'blank',
-      ),
-    );
+    if (process.env.QLM_BENCH_TRACE) {
+      const { page } = await openTab(context, `${app}/`, 'app');
+      await traceReload(page);
+      await page.close();
+    }
+    for (const kind of ['reload', 'tab'] as const) {
+      const label = kind === 'reload' ? 'same-tab reload' : 'new tab';
+      const ours = runs.app[kind];
+      const theirs = runs.blank[kind];
+      console.log(
+        line(
+          `${label}, first paint`,
+          ours.map((s) => s.paint),
+          theirs.map((s) => s.paint),
+          'blank',
+        ),
+      );
+      console.log(
+        line(
+          `${label}, first row / title`,
+          ours.map((s) => s.content),
+          theirs.map((s) => s.content),
+          'blank',
+        ),
+      );
+      const pictured = ours.flatMap((s, i) => (s.snapshot === undefined ? [] : [i]));
+      if (pictured.length > 0) {
+        const row = line(
+          `${label}, launch picture's row`,
+          pictured.map((i) => ours[i]!.snapshot!),
+          pictured.map((i) => theirs[i]!.content),
+          'blank',
+        );
+        console.log(`${row} (${pictured.length} of ${ours.length} starts)`);
+      }
+    }
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -254,11 +553,11 @@ async function warmStarts(app: string, blank: string): Promise<void> {
 }
 
 /** One start in a fresh profile. */
-async function fresh(url: string, selector: string): Promise<number> {
+async function fresh(url: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-cold-'));
   const context = await launch(profile);
   try {
-    return (await start(context, url, selector)).content;
+    return (await start(context, url, 'app', 'home')).content;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -286,7 +585,7 @@ async function coldRounds(app: string, label: string): Promise<void> {
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    ours.push(await fresh(`${app}/`, HOME_CONTENT));
+    ours.push(await fresh(`${app}/`));
     const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-floor-'));
     const context = await launch(profile);
     try {

@@ -235,6 +235,31 @@ test.describe('app start', () => {
     await homeShown(second);
   });
 
+  test('a reload of the tab that has the app, a second tab waiting, never shows the already-open screen there', async ({
+    context,
+    page,
+  }) => {
+    await page.goto('/');
+    await homeShown(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText('Quillmere is already open in another tab or window.')).toBeVisible();
+    // The waiting tab holds the lock for a moment while the owner reloads, then hands it back.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { sawAlreadyOpen?: boolean };
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('already open in another tab')) seen.sawAlreadyOpen = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await homeShown(page);
+      expect(
+        await page.evaluate(() => (window as unknown as { sawAlreadyOpen?: boolean }).sawAlreadyOpen),
+      ).toBe(undefined);
+    }
+  });
+
   test('reloading the tab that has the app keeps it there; the waiting tab takes over only when it closes', async ({
     context,
     page,

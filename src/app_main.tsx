@@ -6,8 +6,9 @@ import { registerBackgroundJob } from './background/job_registration';
 import { AppLog } from './core/app_log';
 import { registerAppServices } from './models/app_services';
 import { AppUpdateModel } from './models/app_update_model';
+import { currentPlatform } from './platform/platform';
 import type { EarlyStart } from './platform/web/early_start';
-import { startServiceWorker } from './platform/web/service_worker_host';
+import { finishPendingUpdate, startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
 import { loadSanitizer } from './widgets/common/html_view';
@@ -27,15 +28,13 @@ function render(node: React.ReactNode): void {
  */
 export async function main(early: EarlyStart): Promise<void> {
   const updates = new AppUpdateModel();
-  // The installable shell, registered first so that it stores the whole build
-  // on the first visit; test builds go without, so every run loads fresh bundles.
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') {
-    await startServiceWorker((apply) => updates.offer(apply));
-  }
+  // The installable shell; test builds go without, so every run loads fresh bundles.
+  const offline = import.meta.env.PROD && import.meta.env.MODE !== 'e2e';
+  // An update the person chose is finished before anything else.
+  if (offline) await finishPendingUpdate();
   const { dbHost, config, preferences, locked, blocked } = early;
-  void blocked.then(() => render(<AlreadyOpenScreen />));
-  await locked;
-  await bootWebPlatform({ dbHost, config, preferences });
+  // The worker opens its files once the lock is held; until then the statements wait there.
+  await bootWebPlatform({ dbHost, config, preferences, opensOnLock: true });
   const appModel = registerAppServices();
   // The app's lifetime ends with the document (a page kept for going back is not the end).
   window.addEventListener('pagehide', (event) => {
@@ -44,12 +43,30 @@ export async function main(early: EarlyStart): Promise<void> {
   // Started before the first render rather than by the home page's first effect, so
   // the index opens while the first frame is built; the page finds it busy and waits.
   AppLog.unawaited('AppModel.init', appModel.init());
-  render(
+  const app = (
     <>
       <MyApp />
       <UpdateNotice model={updates} />
-    </>,
+    </>
   );
+  render(app);
+  // Another tab has the app: this one says so until it gets the lock, then shows the app
+  // (its init, waiting in the worker meanwhile, goes on from where it was).
+  let wasBlocked = false;
+  void blocked.then(() => {
+    wasBlocked = true;
+    currentPlatform().launchSnapshots.dismiss();
+    render(<AlreadyOpenScreen />);
+  });
+  await locked;
+  if (wasBlocked) render(app);
+  // Registered once the first screen is on its way: it stores the whole build on the first
+  // visit and offers later ones; its library is a chunk of its own.
+  if (offline)
+    AppLog.unawaited(
+      'startServiceWorker',
+      startServiceWorker((apply) => updates.offer(apply)),
+    );
   // Summaries come with the first rows; the first frame did without the sanitiser.
   AppLog.unawaited('loadSanitizer', loadSanitizer());
   // The first screen needs nothing of the job; its first run is seconds away.

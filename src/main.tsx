@@ -1,7 +1,7 @@
 // Program entry. It starts, before the bulk of the program is fetched and evaluated
 // (app_main.tsx, preloaded by the page), what takes as long as that evaluation: the
-// DB worker (its script, SQLite's WebAssembly, its file pool), the instance lock
-// request and the configuration fetch. While that evaluation runs the main thread
+// DB worker (its script, SQLite's WebAssembly; its file pool once the instance lock
+// is held), the instance lock request and the configuration fetch. While that evaluation runs the main thread
 // cannot start a worker; started here, the worker loads beside it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,11 +12,14 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
 import { startEarly } from './platform/web/early_start';
+import { drawLaunchSnapshot } from './platform/web/launch_snapshot';
 
 const early = startEarly();
-// The lock is granted at once unless another tab holds it: awaiting it first lets
-// the worker open its files while the program is evaluated.
-Promise.race([early.locked, early.blocked])
-  .then(() => import('./app_main'))
+// The first screen as it last stood, until the program has drawn its own.
+drawLaunchSnapshot();
+// Only the database's files need the instance lock: the program is evaluated and
+// its first screen drawn while the lock is pending (a reload waits for the old
+// document to let go of it), the statements waiting in the worker until it is held.
+import('./app_main')
   .then((app) => app.main(early))
   .catch((error: unknown) => console.error(`qlm~error: Start =>${String(error)}`));

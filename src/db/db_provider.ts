@@ -94,6 +94,8 @@ export class DbProvider {
     else AppLog.info(`Database [${current}] exists: ${exists}`);
 
     if (exists && !copyNeeded && !force) return;
+    // A picture of the first screen drawn from another index file would be of other data.
+    platform.launchSnapshots.forget();
 
     let deletion: Promise<void> = Promise.resolve();
     try {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
-import type { Database } from '../platform/types';
+import type { Database, LaunchPicture } from '../platform/types';
 import { OneTimeTask } from '../schedule/schedule';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
@@ -25,6 +25,14 @@ async function orders(db: Database): Promise<Record<number, number>> {
   const rows = await db.rawQuery('SELECT id, [order] FROM [favorite] ORDER BY id');
   return Object.fromEntries(rows.map((r) => [r.id as number, r.order as number]));
 }
+
+/** A picture kept by the home page, as the next start would draw it. */
+const PICTURE: LaunchPicture = {
+  title: 'Quillmere',
+  tabs: ['Favorites'],
+  selected: 0,
+  rows: [{ title: 'A' }],
+};
 
 describe('MyFavoriteIndexModel without the catalogue', () => {
   let env: SyncEnv;
@@ -636,5 +644,44 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     expect(cat.control.requestLog()).toHaveLength(1);
     expect(await env.db.rawQuery('SELECT id FROM [episode]')).toEqual([]);
     expect(env.favorites.changed).toBe(true);
+  });
+});
+
+describe('MyFavoriteIndexModel and the launch picture', () => {
+  let env: SyncEnv;
+  afterEach(() => env.cleanup());
+
+  const episode = (id: number) =>
+    Object.assign(new Episode(), {
+      id,
+      showId: 10,
+      season: 1,
+      number: id,
+      airTimeEpoch: Date.now() - 86_400_000,
+    });
+
+  // Every change of what the first screen shows (favorites, their order, marks) forgets the
+  // kept picture, so a start never draws a list from before it; a move refused keeps it.
+  it.each<[string, (favorites: SyncEnv['favorites']) => Promise<unknown>, boolean]>([
+    ['an add', (f) => f.addShow(40), true],
+    ['a removal', (f) => f.removeShow(20), true],
+    ['a move', (f) => f.move(20, true), true],
+    ['a refused move', (f) => f.move(10, true), false],
+    ['a watched mark', (f) => f.updateEpisodeWatched(episode(1), false), true],
+    ['a reset of the marks', (f) => f.resetWatched(10), true],
+  ])('%s', async (_case, change, forgets) => {
+    env = await startSyncEnv({
+      fill: (db) =>
+        insertFavorites(db, [
+          { id: 10, order: 1 },
+          { id: 20, order: 2 },
+        ]),
+    });
+    await env.favorites.init();
+    env.tp.platform.launchSnapshots.keep(PICTURE);
+
+    await change(env.favorites);
+
+    expect(env.tp.platform.launchPicture).toEqual(forgets ? undefined : PICTURE);
   });
 });

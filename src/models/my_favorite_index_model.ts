@@ -23,7 +23,7 @@ import {
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
-import { services } from '../platform/platform';
+import { currentPlatform, services } from '../platform/platform';
 import type { DatabaseExecutor, RequestPriority } from '../platform/types';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
@@ -65,6 +65,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   /**
    * Something the home page shows has changed; only the home page clears it.
    * Listeners hear it become true, so a page showing the lists reloads them at once.
+   * A change also forgets the launch picture, which the home page keeps again once its list is read.
    */
   get changed(): boolean {
     return this._changed;
@@ -73,6 +74,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   set changed(value: boolean) {
     const raised = value && !this._changed;
     this._changed = value;
+    if (value) currentPlatform().launchSnapshots.forget();
     if (raised) this.notifyListeners();
   }
 
@@ -313,6 +315,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
+      // The order the launch picture shows is no longer the favorites' order.
+      currentPlatform().launchSnapshots.forget();
       return true;
     } finally {
       this.endBusy();
@@ -403,6 +407,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Clears every watched mark of the show. */
   async resetWatched(showId: number): Promise<boolean> {
     const db = await requireIndexDb();
+    currentPlatform().launchSnapshots.forget();
     AppLog.unawaited(
       'Resetting watched error',
       db.transaction((txn) => clearWatched(txn, showId)),

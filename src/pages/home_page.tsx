@@ -13,8 +13,9 @@ import {
   time,
   tv,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useLocation } from 'react-router-dom';
+import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
@@ -23,8 +24,9 @@ import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model'
 import { MyFavoriteIndexModel, type WatchChange } from '../models/my_favorite_index_model';
 import { MyFavoriteModel } from '../models/my_favorite_model';
 import { type AppNavigator, useNavigator } from '../navigation/navigation';
-import { services } from '../platform/platform';
-import { MyAppBar } from '../widgets/app_bar';
+import { currentPlatform, services } from '../platform/platform';
+import type { LaunchPicture } from '../platform/types';
+import { APP_NAME, MyAppBar } from '../widgets/app_bar';
 import { MyDialog } from '../widgets/common/dialog';
 import { EmptyState } from '../widgets/common/empty_state';
 import { HtmlView } from '../widgets/common/html_view';
@@ -35,6 +37,7 @@ import { PressCard } from '../widgets/common/press_card';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
 import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';
 import { screenThemeContext, ThemeHelper } from '../widgets/common/theme_helper';
+import { useModel } from '../widgets/common/use_model';
 import { WaitingScreen } from '../widgets/common/waiting_screen';
 import { CircularProgress } from '../widgets/common/waiting_widget';
 import { EpisodeListItemWidget } from '../widgets/episode_list_item_widget';
@@ -310,9 +313,78 @@ class HomePageState {
   }
 }
 
+/** The first favorite card where a person sees it: the real content the launch picture stands for. */
+const FIRST_FAVORITE_ROW =
+  '[data-storage-key="STACKED_HOME_PAGE"] [data-tab-content="0"] [data-testid="favorite-card"]';
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** A summary's words without its markup, for a picture drawn as text. */
+function plainText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#\d+|[a-z]+);/gi, (whole, name: string) =>
+      name.startsWith('#')
+        ? String.fromCodePoint(Number(name.slice(1)))
+        : (ENTITIES[name.toLowerCase()] ?? whole),
+    )
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** What the next start shows before the program runs: the Favorites tab, which it opens on. */
+function launchPicture(shows: readonly Show[]): LaunchPicture {
+  return {
+    title: APP_NAME,
+    tabs: TABS.map((tab) => tab.label),
+    selected: 0,
+    rows: shows.map((show) => {
+      const status = show.displayStatus();
+      return {
+        title: show.name ?? '',
+        text: show.summary ? plainText(show.summary) : undefined,
+        detail: show.genres || undefined,
+        footer: show.network ? `${show.network}${show.country ? ` (${show.country})` : ''}` : undefined,
+        end: status,
+        endColor: status === undefined ? undefined : ThemeHelper.showStatusStyle(status).color,
+        image: TVMaze.imageUrl(show.image),
+      };
+    }),
+  };
+}
+
 /** The show's name goes into the dialog's markup as text. */
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Keeps the launch picture of the Favorites tab and takes this start's picture away:
+ * in the frame that shows the first real row, or at once when this start shows
+ * something else (no favorites, the retry view). Draws nothing itself.
+ */
+function LaunchPictureKeeper({ app, model }: { app: AppModel; model: MyFavoriteModel }) {
+  useModel(model);
+  const listed = app.initialized && model.initialized && !model.busy;
+  const rows = listed ? model.itemCount : 0;
+  useLayoutEffect(() => {
+    if (app.hasError || (listed && rows === 0)) currentPlatform().launchSnapshots.dismiss();
+    else if (rows > 0) currentPlatform().launchSnapshots.dismiss(FIRST_FAVORITE_ROW);
+  });
+  // What the list shows now is what the next start pictures (every change of favorites,
+  // order or marks forgets the last picture; the list is read again after it).
+  useEffect(() => {
+    if (!listed) return;
+    const { launchSnapshots } = currentPlatform();
+    const shows: Show[] = [];
+    for (let i = 0; i < Math.min(rows, 8); i++) shows.push(model.getItem(i));
+    // A list read before the last change of favorites or their order waits for its reload.
+    const ids = favorites().showIds;
+    if (shows.some((show, i) => show.id !== ids[i])) return;
+    if (shows.length === 0) launchSnapshots.forget();
+    else launchSnapshots.keep(launchPicture(shows));
+  });
+  return null;
 }
 
 /**
@@ -333,11 +405,18 @@ export function HomePage() {
     return () => state.dispose();
   }, [state, initialTab]);
 
-  ThemeHelper.init(screenThemeContext());
   const app = state.appModel;
+  ThemeHelper.init(screenThemeContext());
   // Until init has run once (also the first frame, before the effect starts it): waiting.
+  const keeper = <LaunchPictureKeeper app={app} model={state.favoriteModel} />;
   if (app.busy || (!app.initialized && !app.hasError)) return <WaitingScreen />;
-  if (app.hasError) return <RetryErrorScreen _callback={() => state.retry()} />;
+  if (app.hasError)
+    return (
+      <>
+        {keeper}
+        <RetryErrorScreen _callback={() => state.retry()} />
+      </>
+    );
 
   const open = (work: Promise<void>) => detached('Navigation', work);
   const index = favorites();
@@ -484,6 +563,7 @@ export function HomePage() {
         }
         initialIndex={initialTab}
       />
+      {keeper}
       {menu}
       {undoToast}
     </>

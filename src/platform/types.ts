@@ -244,6 +244,45 @@ export interface RatePrompt {
   requestReview(): Promise<boolean>;
 }
 
+/** One row of the launch picture: its poster, a bold title, then its lines of text. */
+export interface LaunchRow {
+  title: string;
+  /** The row's plain text (a summary). */
+  text?: string;
+  /** A bold, coloured line (genres). */
+  detail?: string;
+  /** The last line's start (network) and end (status, in `endColor`). */
+  footer?: string;
+  end?: string;
+  endColor?: string;
+  /** The poster's address (a blank stands in without one). */
+  image?: string;
+}
+
+/** A static picture of the first screen as it last stood, shown while the app starts. */
+export interface LaunchPicture {
+  /** The app bar's title. */
+  title: string;
+  /** The bottom bar's labels, and which one is selected. */
+  tabs: string[];
+  selected: number;
+  rows: LaunchRow[];
+}
+
+/**
+ * The launch picture, the platform's launch image: kept with every change of what
+ * the first screen shows, drawn by the next start of this build before the program
+ * runs, and taken away once the first screen has content.
+ */
+export interface LaunchSnapshots {
+  /** What the next start shows. */
+  keep(picture: LaunchPicture): void;
+  /** The next start shows none (what it showed is out of date). */
+  forget(): void;
+  /** Takes the picture of this start away once `selector` is visible, or at once without one. */
+  dismiss(selector?: string): void;
+}
+
 export interface Analytics {
   setCurrentScreen(name: string): void;
 }
@@ -321,5 +360,6 @@ export interface Platform {
   appUrl(path: string): string;
   readonly ratePrompt: RatePrompt;
   readonly analytics: Analytics;
+  readonly launchSnapshots: LaunchSnapshots;
   readonly log: Log;
 }

@@ -11,6 +11,7 @@ import type {
   FileCacheStore,
   HttpClient,
   HttpResponse,
+  LaunchPicture,
   Log,
   LogLevel,
   NetworkInfo,
@@ -160,6 +161,17 @@ export class NodePlatform implements Platform {
   };
   readonly screens: string[] = [];
   readonly analytics = { setCurrentScreen: (name: string) => void this.screens.push(name) };
+  /** The picture the next start would show (no start draws one on Node). */
+  launchPicture: LaunchPicture | undefined;
+  readonly launchSnapshots = {
+    keep: (picture: LaunchPicture) => {
+      this.launchPicture = picture;
+    },
+    forget: () => {
+      this.launchPicture = undefined;
+    },
+    dismiss: () => undefined,
+  };
   readonly log: NodeLog;
 
   constructor(readonly options: NodePlatformOptions) {

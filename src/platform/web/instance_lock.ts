@@ -47,13 +47,19 @@ export function holdInstanceLock(onBlocked: () => void): Promise<void> {
 
     void navigator.locks.request(LOCK, { ifAvailable: true }, (lock) => {
       if (lock) return own();
-      onBlocked();
       if (wasOwner()) {
         // Back from a reload: ask for the app back and take it as soon as it is let go.
+        // The old document or a waiting tab lets go within the grace period, so only a
+        // longer wait (another tab took over for good) counts as blocked.
         channel?.postMessage({ type: 'reclaim', at: Date.now() } satisfies Message);
         markOwner(false);
-        void navigator.locks.request(LOCK, own);
+        const late = setTimeout(onBlocked, HANDOVER_GRACE_MS);
+        void navigator.locks.request(LOCK, () => {
+          clearTimeout(late);
+          return own();
+        });
       } else {
+        onBlocked();
         void navigator.locks.request(LOCK, afterWait);
       }
       return undefined;

@@ -1,24 +1,27 @@
-import { Workbox } from 'workbox-window';
-
 const APPLYING_KEY = 'quillmere.applyingUpdate';
 /** How long the page waits for the new version to take charge before it reloads anyway. */
 const TAKEOVER_WAIT_MS = 3000;
 
 /**
+ * On the start after an update the person chose while the old version was still
+ * busy: finishes it (the page reloads on the new version) before this page starts
+ * any work of its own. Resolves at once on every other start.
+ */
+export async function finishPendingUpdate(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !takeFlag()) return;
+  await finishUpdate(import.meta.env.BASE_URL);
+}
+
+/**
  * Registers the app's service worker. When a new build has installed and
  * waits, `onWaiting` receives the function that switches to it: the waiting
- * worker takes over, and the page reloads once it controls it. Resolves at
- * once, except on the start that finishes an update (see `finishUpdate`).
+ * worker takes over, and the page reloads once it controls it. Its library is
+ * loaded here, after the first screen, which does not need it.
  */
 export async function startServiceWorker(onWaiting: (apply: () => void) => void): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   const scope = import.meta.env.BASE_URL;
-  if (takeFlag()) {
-    // The person chose to update and the old version was still busy: finish it now,
-    // before this page starts any work of its own.
-    await finishUpdate(scope);
-    return;
-  }
+  const { Workbox } = await import('workbox-window');
   const workbox = new Workbox(`${scope}service_worker.js`, { scope });
   workbox.addEventListener('waiting', () => onWaiting(() => void switchToWaiting(scope)));
   // It may start before the platform (and its log) is installed: the console directly.

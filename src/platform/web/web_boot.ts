@@ -19,15 +19,21 @@ export interface WebBootOptions {
   config?: Promise<AppConfig>;
   /** The preference store, when it was opened early. */
   preferences?: WebPreferences;
+  /**
+   * The worker is let open its files by whoever holds the instance lock (the early
+   * start, once granted); statements sent before then wait in the worker.
+   */
+  opensOnLock?: boolean;
 }
 
 /**
  * Installs the main thread's platform on the DB worker (started here unless
- * given); this tab must hold the instance lock, as the worker opens its files now.
+ * given). Without `opensOnLock` this tab must hold the instance lock, as the
+ * worker opens its files now.
  */
 export async function bootWebPlatform(options: WebBootOptions = {}): Promise<WebBoot> {
   const dbHost = options.dbHost ?? new DbWorkerHost();
-  dbHost.open();
+  if (!options.opensOnLock) dbHost.open();
   const config = await (options.config ?? loadWebConfig());
   const platform = new WebPlatform({
     dbPort: dbHost.connect('main'),

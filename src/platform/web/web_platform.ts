@@ -14,6 +14,7 @@ import type {
   RequestGateClient,
 } from '../types';
 import { DbPortClient, WebSqliteAccess } from './db_client';
+import { WebLaunchSnapshots } from './launch_snapshot';
 import { WebFileCacheStore } from './web_file_cache';
 import { appAddress, WebNotices } from './web_notices';
 import { WebPreferences } from './web_preferences';
@@ -148,6 +149,7 @@ export class WebPlatform implements Platform {
   readonly analytics = {
     setCurrentScreen: (name: string) => this.log.write('info', `screen: ${name}`),
   };
+  readonly launchSnapshots = new WebLaunchSnapshots();
   readonly log: ConsoleLog;
 
   constructor(options: WebPlatformOptions) {
