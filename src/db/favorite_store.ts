@@ -79,6 +79,24 @@ export async function favoriteOlderThan(
 }
 
 /**
+ * Whether the update feed, as recorded in `update`, proves the favorite
+ * unchanged since it was stored: the version its episodes and show row were
+ * last written from is at least as new as the feed's last change of the show,
+ * and the show row is not older either (a refresh without a feed row leaves
+ * the row's own time empty). A favorite never synchronised (0), a show not
+ * stored, or no feed row prove nothing.
+ */
+export async function favoriteUnchangedByFeed(db: DatabaseExecutor, showId: number): Promise<boolean> {
+  const rows = await db.rawQuery(
+    'SELECT F.id FROM [favorite] F JOIN [update] U ON U.id = F.id JOIN [show] S ON S.id = F.id' +
+      ' WHERE F.id = ? AND U.[updated] IS NOT NULL AND F.[updated] > 0' +
+      ' AND F.[updated] >= U.[updated] AND (S.[updated] IS NULL OR S.[updated] >= U.[updated])',
+    [showId],
+  );
+  return rows.length > 0;
+}
+
+/**
  * Marks one episode watched, or with `isLast` also every episode of its show
  * aired up to it; the number of episodes newly marked.
  */

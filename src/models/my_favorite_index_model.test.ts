@@ -387,11 +387,16 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     expect(tp.logs).toContain(`qlm~info: Synchronized the show #${id}`);
     expect(tp.logs).toContain(`qlm~info: Updated the show #${id}`);
 
-    // Nothing changed: the start-up refresh leaves the favorite alone.
+    // Nothing changed: the start-up refresh leaves the favorite alone, on the update feed's word.
     await favorites.init();
     await scheduler.runner.execute();
     expect(tp.logs).toContain(`qlm~info: The show #${id} is up to date`);
-    expect(cat.control.requestLog()).toHaveLength(4);
+    expect(
+      cat.control
+        .requestLog()
+        .slice(3)
+        .map((e) => e.path),
+    ).toEqual(['/updates/shows']);
 
     const marked = Episode.fromDbData(
       (
@@ -416,6 +421,7 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
         .slice(4)
         .map((e) => e.path),
     ).toEqual([
+      '/updates/shows',
       `/shows/${id}?embed=seasons`,
       `/seasons/${newest.id}/episodes`,
       `/seasons/${stale.id}/episodes`,

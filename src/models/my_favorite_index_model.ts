@@ -38,6 +38,8 @@ export class MyFavoriteIndexModel extends BaseModel {
   private _showIds: number[] = [];
   /** Something the home page shows has changed; only the home page clears it. */
   changed = false;
+  /** Counts the loads (`init`): the refreshes a load queues share one read of the update feed. */
+  loads = 0;
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -67,6 +69,7 @@ export class MyFavoriteIndexModel extends BaseModel {
    */
   async init(): Promise<boolean> {
     this.startBusy({ pauseSchedule: false });
+    this.loads++;
     try {
       // Empty while reading, and empty when the read fails.
       this._showIds = [];
@@ -163,7 +166,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
       // At the back: a long import refreshes its shows in their order, after what was already queued.
-      scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
+      scheduler().addOneTimeTask(this._refreshTask(showId, false, true), false);
     }
     if (added || marked > 0) this.changed = true;
     return { added, marked };

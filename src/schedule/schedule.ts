@@ -35,7 +35,12 @@ export abstract class OneTimeTask {
  * but cannot import the task, which reads the favorite index: it is handed
  * this when registered (`showRefreshTask` of the tasks module).
  */
-export type ShowRefreshFactory = (showId: number, checkFirst: boolean) => OneTimeTask;
+export type ShowRefreshFactory = (
+  showId: number,
+  checkFirst: boolean,
+  /** Work nobody waits for (default: `checkFirst`, the start-up refreshes). */
+  background?: boolean,
+) => OneTimeTask;
 
 /** Drains the manager's one-shot queue, for at most `maxTime` ms per run. */
 class _OneTimeTaskRunner extends ScheduleTask {
