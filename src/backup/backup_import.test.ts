@@ -322,8 +322,15 @@ describe('importing a backup or another tracker’s export', () => {
     const favorites = await favoriteIds(e.db);
     const watched = await watchedIds(e.db);
     expect(favorites).toEqual([2, 4, 6]);
+    // The imported favorites' refreshes bring their external ids, as the app runs them after an import.
+    e.scheduler.paused = false;
+    for (let run = 0; run < 20 && e.scheduler.oneTimeTasks.length > 0; run++)
+      await e.scheduler.runner.execute();
 
+    cat.control.clearLog();
     const backup = await buildBackup({ now: new Date(2026, 5, 1, 9) });
+    expect(cat.control.requestLog()).toEqual([]);
+    expect(backup.withoutExternals).toEqual([]);
     expect(backup.fileName).toBe('quillmere-backup-2026-06-01.json');
     expect(backup).toMatchObject({ favorites: 3, watched: watched.length });
     const json = JSON.parse(backup.text);
@@ -343,26 +350,51 @@ describe('importing a backup or another tracker’s export', () => {
     expect(await watchedIds(fresh.db)).toEqual(watched);
   });
 
-  it('a backup is still made when the catalogue cannot give a show its external ids', async () => {
+  it('a backup asks the catalogue nothing; a favorite without stored external ids is named in its summary', async () => {
     const e = await start(async (db) => {
       await insertFavorites(db, [
         { id: 9, order: 1 },
         { id: 8, order: 2 },
+        { id: 7, order: 3 },
       ]);
       await db.insert('show', { id: 9, name: 'Manor 3' });
+      await db.insert('show', { id: 7, name: 'Seven' });
     });
-    cat.control.failShow(8, 503);
+    await e.db.insert('external', { id: 9, thetvdb: 70039, imdb: 'tt0100074' });
+    await e.db.insert('external', { id: 7, thetvdb: null, imdb: null });
+    cat.control.clearLog();
     const backup = await buildBackup();
+    expect(cat.control.requestLog()).toEqual([]);
     expect(JSON.parse(backup.text).favorites).toEqual([
       { id: 9, name: 'Manor 3', externals: { thetvdb: 70039, imdb: 'tt0100074' } },
       { id: 8, name: null, externals: null },
+      // The catalogue gave it none: nothing is missing.
+      { id: 7, name: 'Seven', externals: { thetvdb: null, imdb: null } },
     ]);
-    expect(
-      e.tp.logs.some((l) =>
-        l.startsWith('qlm~error: Backup externals of #8 => Error: Invalid statusCode: 503'),
-      ),
-    ).toBe(true);
-    cat.control.failShow(8, null);
+    expect(backup.withoutExternals).toEqual(['Show #8']);
+  });
+
+  it('a backup of many marks is the same text JSON writes, made a slice at a time', async () => {
+    await start(async (db) => {
+      await insertFavorites(db, [{ id: 9, order: 1 }]);
+      await db.transaction(async (txn) => {
+        for (let i = 1; i <= 4500; i++)
+          await txn.insert('episode', {
+            id: 100_000 + i,
+            showId: 9,
+            season: 1 + Math.floor(i / 100),
+            number: i % 100,
+            watched: 1,
+          });
+      });
+    });
+    const now = new Date(2026, 5, 1, 9);
+    const turns: number[] = [];
+    const backup = await buildBackup({ now, onProgress: (done) => turns.push(done) });
+    const json = JSON.parse(backup.text);
+    expect(json.watched).toHaveLength(4500);
+    expect(backup.text).toBe(`${JSON.stringify(json, null, 1)}\n`);
+    expect(turns).toEqual([0, 2000, 4000, 4500]);
   });
 
   const tooBig: ImportFile = {

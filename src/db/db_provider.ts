@@ -3,6 +3,7 @@ import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 import { createDiscoveryIndexes } from './index_schema';
+import { createLocalTables } from './local_tables';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -177,6 +178,7 @@ export class DbProvider {
       // Kept even when the column check fails: the next call returns it unchecked.
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
+      await createLocalTables(db);
       await DbProvider._checkIndexes(db);
       return db;
     } catch (error) {

@@ -1,10 +1,11 @@
 import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager } from '../app/app_cache_manager';
 import { AppLog } from '../app/app_log';
-import { DataFormatError } from '../app/data_record';
+import { DataFormatError, DataRecord } from '../app/data_record';
 import { Utils } from '../app/utils';
 import { recordShowChange, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
+import { type ExternalIds, recordExternalIds } from '../db/external_store';
 import {
   favoriteOlderThan,
   favoriteUnchangedByFeed,
@@ -43,6 +44,17 @@ function feedShowId(key: string): number | undefined {
   if (!/^\d{1,16}$/.test(key)) return undefined;
   const id = Number(key);
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/** A show answer's TheTVDB and IMDb ids; null for one it lacks or gives in another form. */
+export function externalIdsOf(json: unknown): ExternalIds {
+  const record = new DataRecord(json).getDataRecord('externals');
+  const thetvdb = record.getInt('thetvdb');
+  const imdb = record.getString('imdb');
+  return {
+    thetvdb: thetvdb !== undefined && Number.isSafeInteger(thetvdb) && thetvdb > 0 ? thetvdb : null,
+    imdb: imdb && /^tt\d{5,10}$/.test(imdb) ? imdb : null,
+  };
 }
 
 /** Whether a fetched episode is the one asked for; another is refused (logged), never written. */
@@ -285,7 +297,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
 
       if (!failed) {
         const db = await requireIndexDb();
-        failed = await this._writeShow(db, show, isFavorite);
+        failed = await this._writeShow(db, show, isFavorite, externalIdsOf(json));
         if (!failed && show.next !== undefined && !isFavorite)
           await this._loadNextEpisode(db, show, show.next);
       }
@@ -330,7 +342,12 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
    * recorded in `update` (null without a row), so the show leaves the
    * selection of changed shows. Completes with true when a step changed nothing.
    */
-  private async _writeShow(db: Database, show: Show, isFavorite: boolean): Promise<boolean> {
+  private async _writeShow(
+    db: Database,
+    show: Show,
+    isFavorite: boolean,
+    externals: ExternalIds,
+  ): Promise<boolean> {
     // The row's key must be the show asked for, as the answer itself states it: a missing id
     // would let SQLite invent one (maybe a real show's), another id would overwrite another show.
     if (show.id !== this.uid) {
@@ -339,6 +356,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     }
     return db.transaction(async (txn) => {
       if (!(await writeShowRow(txn, show))) return true;
+      await recordExternalIds(txn, this.uid, externals);
       if (isFavorite && (await setFavoriteUpdated(txn, show.id ?? null, show.updated ?? null)) === 0)
         return true;
       const changed = await txn.rawUpdate(

@@ -136,7 +136,7 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
     return (
       <Panel testId="export-panel" label="Backup">
         <Progress
-          label="Reading the favorites' ids"
+          label="Writing the watched episodes"
           done={model.progress.done}
           total={model.progress.total}
         />
@@ -166,6 +166,13 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
       <p style={subtitleStyle()}>
         {count(model.favorites, 'favorite')}, {count(model.watched, 'watched episode')}
       </p>
+      {model.withoutExternals.length > 0 && (
+        <p style={subtitleStyle()} data-testid="export-without-externals">
+          Without their TheTVDB and IMDb ids (not stored yet; another tracker may not find them):{' '}
+          {model.withoutExternals.slice(0, 20).join(', ')}
+          {model.withoutExternals.length > 20 ? ` and ${model.withoutExternals.length - 20} more` : ''}
+        </p>
+      )}
       <div style={actionsStyle}>
         <IonButton
           data-testid="export-save"
