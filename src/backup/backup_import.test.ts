@@ -75,7 +75,15 @@ describe('importing a backup or another tracker’s export', () => {
     const result = await matchImport(parsed);
     const preview = previewOf(result, e.favorites, await alreadyWatched(result), new Set(confirmed));
     const outcome = await writeImport(result, e.favorites, { confirmed: new Set(confirmed) });
+    await refreshAll(e);
     return { parsed, result, preview, outcome };
+  }
+
+  /** Runs the refreshes the import queued, as the app does after it: they store the episodes marks wait for. */
+  async function refreshAll(e: SyncEnv): Promise<void> {
+    e.scheduler.paused = false;
+    for (let run = 0; run < 50 && e.scheduler.oneTimeTasks.length > 0; run++)
+      await e.scheduler.runner.execute();
   }
 
   const trackerCases: {
@@ -173,18 +181,23 @@ describe('importing a backup or another tracker’s export', () => {
       expect(result.unmatched.map((u) => `${u.what}: ${u.reason}`)).toEqual(c.unmatched);
       expect(preview).toMatchObject({
         newFavorites: c.favorites.length,
-        episodesToMark: c.watched.length,
         unmatched: c.unmatched.length,
         titleMatches: 0,
       });
-      expect(outcome).toMatchObject({ addedFavorites: c.favorites.length, markedEpisodes: c.watched.length });
+      // Marks of episodes already stored are written at once; the others wait for the refreshes.
+      expect(preview.episodesToMark + preview.marksWaiting).toBe(c.watched.length);
+      expect(outcome).toMatchObject({
+        addedFavorites: c.favorites.length,
+        markedEpisodes: preview.episodesToMark,
+        pendingMarks: preview.marksWaiting,
+      });
+      expect(await e.db.rawQuery('SELECT * FROM [pending_mark]')).toEqual([]);
       expect(e.favorites.showIds).toEqual(c.favorites);
-      // Every new favorite is refreshed later, in the file's order.
-      expect(
-        e.scheduler.oneTimeTasks
-          .filter((t) => t instanceof OneTimeUpdateShowTask)
-          .map((t) => (t as OneTimeUpdateShowTask).uid),
-      ).toEqual(c.favorites);
+      // Every new favorite is refreshed after the import, in the file's order.
+      const refreshed = e.tp.logs
+        .filter((l) => l.startsWith('qlm~info: Updating favorite show #'))
+        .map((l) => Number(l.slice(l.indexOf('#') + 1)));
+      expect(refreshed).toEqual(c.favorites);
       // Marked episodes are stored with their catalogue data.
       const row = (await e.db.rawQuery('SELECT * FROM [episode] WHERE id = ?', [c.watched[0]]))[0];
       expect(row).toMatchObject({ showId: Math.floor(c.watched[0] / 10000), watched: 1 });
@@ -203,12 +216,12 @@ describe('importing a backup or another tracker’s export', () => {
     const first = { ...parsed, shows: parsed.shows.slice(0, 1) };
     cat.control.clearLog();
     await matchImport(first);
+    // (The followed show's marks wait for its refresh: its episode list is not asked for.)
     expect(cat.control.requestLog().map((r) => `${r.status} ${r.path}`)).toEqual([
       '301 /lookup/shows?thetvdb=70009',
       '200 /shows/2',
-      '200 /shows/2/episodes?specials=1',
     ]);
-    expect(AppCacheManager.instance().throttle.times).toHaveLength(3);
+    expect(AppCacheManager.instance().throttle.times).toHaveLength(2);
     expect(await favoriteIds(e.db)).toEqual([]);
   });
 
@@ -240,8 +253,10 @@ describe('importing a backup or another tracker’s export', () => {
     });
     const first = await importFile(e, fileOf('watched-shows.json', fixture('watched-shows.json')));
     // Ridge (6) was a favorite already; The Avenue's second episode was marked already.
-    expect(first.preview).toMatchObject({ newFavorites: 2, episodesToMark: 4 });
-    expect(first.outcome).toMatchObject({ addedFavorites: 2, markedEpisodes: 4 });
+    expect(first.preview).toMatchObject({ newFavorites: 2 });
+    expect(first.preview.episodesToMark + first.preview.marksWaiting).toBe(4);
+    expect(first.outcome).toMatchObject({ addedFavorites: 2 });
+    expect(first.outcome.markedEpisodes + first.outcome.pendingMarks).toBe(4);
     expect(await favoriteIds(e.db)).toEqual([9, 6, 2, 4]);
     expect(
       (await e.db.rawQuery('SELECT [order] FROM [favorite] WHERE id IN (2, 4) ORDER BY [order]')).map(
@@ -254,8 +269,8 @@ describe('importing a backup or another tracker’s export', () => {
     await e.restart();
     await e.favorites.init();
     const again = await importFile(e, fileOf('watched-shows.json', fixture('watched-shows.json')));
-    expect(again.preview).toMatchObject({ newFavorites: 0, episodesToMark: 0 });
-    expect(again.outcome).toMatchObject({ addedFavorites: 0, markedEpisodes: 0 });
+    expect(again.preview).toMatchObject({ newFavorites: 0, episodesToMark: 0, marksWaiting: 0 });
+    expect(again.outcome).toMatchObject({ addedFavorites: 0, markedEpisodes: 0, pendingMarks: 0 });
     expect(await snapshot(e.db)).toEqual(before);
   });
 
@@ -292,6 +307,9 @@ describe('importing a backup or another tracker’s export', () => {
       }),
     ).rejects.toBeInstanceOf(ImportCancelledError);
     expect(await favoriteIds(e.db)).toEqual([2, 6]);
+    const waiting = await e.db.rawQuery('SELECT DISTINCT showId FROM [pending_mark] ORDER BY showId');
+    expect(waiting.every((r) => r.showId === 2 || r.showId === 6)).toBe(true);
+    await refreshAll(e);
     expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 60006]);
   });
 
@@ -306,6 +324,8 @@ describe('importing a backup or another tracker’s export', () => {
     const result = await matchImport(parsed);
     await expect(writeImport(result, e.favorites, { confirmed: new Set() })).rejects.toThrow('disk full');
     expect(await favoriteIds(e.db)).toEqual([2, 6]);
+    // (The marks of the shows written wait for their refreshes.)
+    await refreshAll(e);
     expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 60006]);
     expect(await e.db.rawQuery('SELECT id FROM [show] WHERE id = 4')).toEqual([]);
     expect(e.favorites.showIds).toEqual([2, 6]);

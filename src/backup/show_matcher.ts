@@ -1,6 +1,7 @@
 import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager, RequestThrottle } from '../app/app_cache_manager';
 import { requireIndexDb } from '../db/db_provider';
+import { type PendingMark, storedEpisodeRows } from '../db/favorite_store';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { ImportCancelledError } from './import_error';
@@ -20,6 +21,11 @@ export interface MatchedShow {
   favorite: boolean;
   /** The watched episodes found, each once. */
   episodes: Episode[];
+  /**
+   * Marks of the file whose episodes are not stored yet, by season and number:
+   * they wait, and are applied when the show's refresh stores the episodes.
+   */
+  pending?: PendingMark[];
 }
 
 export interface Unmatched {
@@ -216,6 +222,41 @@ export function matchEpisodes(
 }
 
 /**
+ * The file's marks of a show matched without a request: against the episodes
+ * stored, the others waiting by season and number. Absent when that cannot
+ * place every mark (every aired episode counts, or a special without a
+ * number): then the show's episode list is asked for, as before.
+ */
+async function matchStored(
+  title: string,
+  entry: ImportedShow,
+  showId: number,
+): Promise<{ episodes: Episode[]; pending: PendingMark[] } | undefined> {
+  if (entry.allWatched) return undefined;
+  if (entry.watched.some((w) => w.special === true || w.season <= 0 || w.number === undefined))
+    return undefined;
+  const stored = (await storedEpisodeRows(await requireIndexDb(), showId)).map((row) =>
+    Episode.fromDbData(row),
+  );
+  const episodes: Episode[] = [];
+  const pending: PendingMark[] = [];
+  const seen = new Set<number>();
+  for (const w of entry.watched) {
+    const misses: Unmatched[] = [];
+    const [found] = matchEpisodes(title, { ...entry, watched: [w] }, stored, misses);
+    if (found?.id !== undefined) {
+      if (!seen.has(found.id)) episodes.push(found);
+      seen.add(found.id);
+    } else {
+      pending.push({ season: w.season, number: w.number as number });
+    }
+  }
+  // Only a favorite's refresh stores its seasons: a show that only gets marks is matched as before.
+  if (!entry.favorite && pending.length > 0) return undefined;
+  return { episodes, pending };
+}
+
+/**
  * Matches every show of the file, `PARALLEL` at a time, and keeps the file's
  * order; shows of the file that are the same catalogue show become one.
  */
@@ -241,14 +282,21 @@ export async function matchImport(
       } else {
         const unmatched: Unmatched[] = [];
         let episodes: Episode[] = [];
+        let pending: PendingMark[] | undefined;
         if (entry.watched.length > 0 || entry.allWatched) {
           try {
-            episodes = matchEpisodes(
-              found.show.name ?? title,
-              entry,
-              await matcher.episodesOf(found.show.id as number),
-              unmatched,
-            );
+            const local = await matchStored(found.show.name ?? title, entry, found.show.id as number);
+            if (local) {
+              episodes = local.episodes;
+              pending = local.pending;
+            } else {
+              episodes = matchEpisodes(
+                found.show.name ?? title,
+                entry,
+                await matcher.episodesOf(found.show.id as number),
+                unmatched,
+              );
+            }
           } catch (error) {
             if (error instanceof ImportCancelledError) throw error;
             unmatched.push({
@@ -264,6 +312,7 @@ export async function matchImport(
             by: found.by,
             favorite: entry.favorite,
             episodes,
+            ...(pending && pending.length > 0 ? { pending } : {}),
           },
           unmatched,
         };
@@ -292,6 +341,10 @@ export async function matchImport(
     if (same.by === 'title' && m.by !== 'title') same.by = m.by;
     const ids = new Set(same.episodes.map((e) => e.id));
     for (const e of m.episodes) if (!ids.has(e.id)) same.episodes.push(e);
+    if (m.pending) {
+      const places = new Set((same.pending ?? []).map((p) => `${p.season}:${p.number}`));
+      for (const p of m.pending) if (!places.has(`${p.season}:${p.number}`)) (same.pending ??= []).push(p);
+    }
   }
   return { parsed, matched, unmatched };
 }

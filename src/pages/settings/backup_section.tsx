@@ -207,7 +207,7 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
   if (!result || !preview) return null;
   const titleMatches = result.matched.filter((m) => m.by === 'title');
   const unmatched = allUnmatched ? result.unmatched : result.unmatched.slice(0, UNMATCHED_SHOWN);
-  const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0;
+  const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0 && preview.marksWaiting === 0;
   return (
     <Panel testId="import-preview" label="Import preview">
       <p style={titleStyle()}>{FORMAT_NAMES[result.parsed.format]}</p>
@@ -216,6 +216,13 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
         <Count label="Shows matched" value={preview.matchedShows} testId="count-matched" />
         <Count label="New favorites" value={preview.newFavorites} testId="count-favorites" />
         <Count label="Episodes to mark as watched" value={preview.episodesToMark} testId="count-episodes" />
+        {preview.marksWaiting > 0 && (
+          <Count
+            label="Marks waiting for their episodes to be loaded"
+            value={preview.marksWaiting}
+            testId="count-waiting"
+          />
+        )}
         <Count label="Not matched" value={preview.unmatched} testId="count-unmatched" />
       </div>
       {titleMatches.length > 0 && (
@@ -343,6 +350,8 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
           <p style={titleStyle()} role="status" data-testid="import-done">
             Imported {count(o?.shows ?? 0, 'show')}: {count(o?.addedFavorites ?? 0, 'new favorite')},{' '}
             {count(o?.markedEpisodes ?? 0, 'episode')} marked as watched.
+            {(o?.pendingMarks ?? 0) > 0 &&
+              ` ${count(o?.pendingMarks ?? 0, 'more mark')} ${(o?.pendingMarks ?? 0) === 1 ? 'waits' : 'wait'} for ${(o?.pendingMarks ?? 0) === 1 ? 'its episode' : 'their episodes'}, applied as the shows are refreshed.`}
           </p>
           <div style={actionsStyle}>{again}</div>
         </Panel>
