@@ -342,8 +342,10 @@ export async function matchImport(
     const ids = new Set(same.episodes.map((e) => e.id));
     for (const e of m.episodes) if (!ids.has(e.id)) same.episodes.push(e);
     if (m.pending) {
-      const places = new Set((same.pending ?? []).map((p) => `${p.season}:${p.number}`));
-      for (const p of m.pending) if (!places.has(`${p.season}:${p.number}`)) (same.pending ??= []).push(p);
+      const kept = same.pending ?? [];
+      const places = new Set(kept.map((p) => `${p.season}:${p.number}`));
+      for (const p of m.pending) if (!places.has(`${p.season}:${p.number}`)) kept.push(p);
+      same.pending = kept;
     }
   }
   return { parsed, matched, unmatched };

@@ -138,6 +138,14 @@ function ItemList<T, M extends PagedModel<T>>({
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     getItemKey: (index) => (index < keys.length ? (keys[index] as Key) : 'end'),
+    measureElement: (element, entry, instance) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      if (height > 0) return height;
+      // A list on a page beneath another is not laid out and measures nothing: keeping what was
+      // measured keeps its scroll height, so its scroll position is still there when it shows again.
+      const index = Number(element.getAttribute('data-index'));
+      return instance.measurementsCache[index]?.size ?? ESTIMATED_ROW_HEIGHT;
+    },
   });
 
   // The last row in view (not the ones built beyond it): when it is the row before the
