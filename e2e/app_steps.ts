@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { listedIds, rowBuilt } from './list_rows';
 
 // Steps of a person using the whole app, shared by the home and journey tests.
 
@@ -12,16 +13,11 @@ export const homeTabButton = (page: Page, label: string) =>
 export const favoriteCards = (page: Page) => homeTab(page, 0).getByTestId('favorite-card');
 export const episodeCards = (page: Page, index: number) => homeTab(page, index).getByTestId('episode-card');
 
-/** The favorites' show ids in the order the Favorites tab lists them. */
-export const shownShowIds = (page: Page) =>
-  favoriteCards(page)
-    .locator('[data-show-id]')
-    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-show-id'))));
+/** The favorites' show ids in the order the Favorites tab lists them (all loaded rows, built or not). */
+export const shownShowIds = (page: Page) => listedIds(homeTab(page, 0), 'data-show-id');
 
 export const shownEpisodeIds = (page: Page, index: number) =>
-  episodeCards(page, index)
-    .locator('[data-episode-id]')
-    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-episode-id'))));
+  listedIds(homeTab(page, index), 'data-episode-id');
 
 /**
  * Notes whether the waiting screen ("Loading...") ever shows in the page loaded next:
@@ -122,10 +118,12 @@ export async function addFavoriteThroughDiscover(page: Page, logs: string[], sho
   const field = discover.getByTestId('search-field');
   await field.fill(show.search);
   await field.press('Enter');
-  const row = discover
-    .locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]')
-    .filter({ has: page.locator(`[data-show-id="${show.id}"]`) });
-  await row.first().tap();
+  const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
+  // The online answer may move the row while it is looked for.
+  await expect(async () => {
+    const row = await rowBuilt(results, `[data-show-id="${show.id}"]`);
+    await row.tap({ timeout: 2000 });
+  }).toPass();
   const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
   await expect(showPage).toBeVisible();
   await expect(showPage.getByTestId('app-title')).toHaveText(show.name);

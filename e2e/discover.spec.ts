@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { type CatalogueOptions, type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { notSeenYet } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
+import { listedIds } from './list_rows';
 
 // Each test talks to a catalogue of its own (the same seed and size as the one the
 // show index was prepared from), so its faults, clock and request log are its own.
@@ -103,12 +104,7 @@ async function onlineIds(cat: RunningCatalogue, keyword: string): Promise<number
   return ((await response.json()) as { show: { id: number } }[]).map((a) => a.show.id);
 }
 
-const shownShowIds = async (page: Page, name = 'DISCOVER_SEARCH') =>
-  (
-    await list(page, name)
-      .locator('[data-show-id]')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-show-id')))
-  ).map(Number);
+const shownShowIds = (page: Page, name = 'DISCOVER_SEARCH') => listedIds(list(page, name), 'data-show-id');
 
 test.describe('discover page', () => {
   test('opens on an empty Search without a request; each tab loads on its first visit only', async ({
@@ -427,9 +423,7 @@ test.describe('schedule tabs around midnight in Berlin', () => {
       await page.waitForTimeout(300);
     }
     const ids = await steady(() => undefined).then(() =>
-      list(page, 'DISCOVER_TODAY')
-        .locator('[data-episode-id]')
-        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-episode-id')))),
+      listedIds(list(page, 'DISCOVER_TODAY'), 'data-episode-id'),
     );
     return { dates: dates(), ids: ids.sort((a, b) => a - b) };
   }
@@ -496,10 +490,7 @@ test.describe('discover page and the settings', () => {
     return ids;
   }
 
-  const episodeIds = (page: Page, name: string) =>
-    list(page, name)
-      .locator('[data-episode-id]')
-      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-episode-id'))));
+  const episodeIds = (page: Page, name: string) => listedIds(list(page, name), 'data-episode-id');
 
   test('a new country reloads only the tabs already loaded; a tab opened later loads with it', async ({
     page,

@@ -229,7 +229,14 @@ test.describe('MyDialog', () => {
 
 test.describe('ListWidget', () => {
   const rows = (page: Page) => page.locator('[data-list-row]');
+  const row = (page: Page, index: number) => page.locator(`[data-list-row="${index}"]`);
   const end = (page: Page) => page.getByTestId('list-end');
+  const itemCount = async (page: Page) => (await listState(page)).itemCount;
+  /** Scrolls to the end of the rows loaded, as a fling would. */
+  const toEnd = (page: Page) =>
+    page.locator('.qlm-list-scroller').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
 
   test('three items and no more pages: four rows, the last a space, no load-more', async ({ page }) => {
     await open(page, 'case=list&rows=3');
@@ -263,7 +270,8 @@ test.describe('ListWidget', () => {
     await expect(rows(page)).toHaveCount(0);
     await snap(page, 'list-first-load');
     await page.evaluate(() => window.gallery!.releaseDb());
-    await expect(rows(page)).toHaveCount(11);
+    await expect(row(page, 0)).toBeVisible();
+    expect(await itemCount(page)).toBe(10);
     await expect(page.getByText('Loading...')).toHaveCount(0);
   });
 
@@ -271,9 +279,10 @@ test.describe('ListWidget', () => {
     page,
   }) => {
     await open(page, 'case=list&rows=30');
-    await expect(rows(page)).toHaveCount(11);
+    await expect(row(page, 0)).toBeVisible();
+    expect(await itemCount(page)).toBe(10);
     await page.evaluate(() => window.gallery!.holdDb());
-    await rows(page).nth(9).scrollIntoViewIfNeeded();
+    await row(page, 9).scrollIntoViewIfNeeded();
     await expect(end(page).locator('ion-progress-bar')).toBeVisible();
     expect(await listState(page)).toMatchObject({ busy: true, loadMoreCalls: 1, itemCount: 10 });
     await end(page).scrollIntoViewIfNeeded();
@@ -281,7 +290,8 @@ test.describe('ListWidget', () => {
     await snap(page, 'list-loading-more');
     expect((await listState(page)).loadMoreCalls).toBe(1);
     await page.evaluate(() => window.gallery!.releaseDb());
-    await expect(rows(page)).toHaveCount(21);
+    await expect.poll(() => itemCount(page)).toBe(20);
+    await expect(row(page, 10)).toBeAttached();
     await expect(end(page).locator('ion-progress-bar')).toHaveCount(0);
     // Rows 11-20 are below the fold: nothing more is asked for until they come near.
     await page.waitForTimeout(300);
@@ -290,11 +300,57 @@ test.describe('ListWidget', () => {
     const { totalCount } = await listState(page);
     expect(totalCount).toBeGreaterThan(20);
     expect(totalCount).toBeLessThanOrEqual(30);
-    await rows(page).nth(19).scrollIntoViewIfNeeded();
-    await expect(rows(page)).toHaveCount(totalCount + 1);
-    await rows(page).nth(totalCount).scrollIntoViewIfNeeded();
+    await toEnd(page);
+    await expect.poll(() => itemCount(page)).toBe(totalCount);
+    await toEnd(page);
+    await expect(end(page)).toBeVisible();
     await page.waitForTimeout(300);
     expect(await listState(page)).toMatchObject({ itemCount: totalCount, loadMoreCalls: 2, busy: false });
+  });
+
+  test('a long list builds only the rows near the viewport, in order, and loads to its end', async ({
+    page,
+  }) => {
+    await open(page, 'case=list&rows=400');
+    await expect(row(page, 0)).toBeVisible();
+    const scroller = page.locator('.qlm-list-scroller');
+    const built = () =>
+      rows(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-list-row'))));
+    let most = 0;
+    for (let turn = 0; turn < 60; turn++) {
+      const { itemCount: before, totalCount } = await listState(page);
+      if (before === totalCount) break;
+      // Down to the end of what is loaded, as a finger would fling it (again, when rows
+      // measured taller than first thought left it short of the end).
+      await expect
+        .poll(async () => {
+          await toEnd(page);
+          return (await listState(page)).itemCount;
+        })
+        .toBeGreaterThan(before);
+      most = Math.max(most, (await built()).length);
+    }
+    await expect.poll(async () => (await listState(page)).busy).toBe(false);
+    const { itemCount: count, totalCount } = await listState(page);
+    expect(count).toBe(totalCount);
+    expect(count).toBeGreaterThan(300);
+    // Only a screenful and a few rows each side, never the whole list.
+    expect(most).toBeLessThan(25);
+    await expect(end(page)).toBeAttached();
+    const shown = await built();
+    expect(shown).toEqual(shown.map((_, i) => (shown[0] ?? 0) + i));
+    expect(shown.at(-1)).toBe(count);
+    // Each built row sits right under the one before it.
+    const tops = await rows(page).evaluateAll((els) =>
+      els.map((e) => [e.getBoundingClientRect().top, e.getBoundingClientRect().bottom]),
+    );
+    for (let i = 1; i < tops.length; i++) expect(tops[i]?.[0]).toBeCloseTo(tops[i - 1]?.[1] ?? 0, 0);
+    // Back at the top, the first rows are built again with their own items.
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(row(page, 0)).toBeVisible();
+    expect(await listState(page)).toMatchObject({ itemCount: count, busy: false });
   });
 
   test('an error shows the retry view, whose "Retry" refreshes', async ({ page, request }) => {
@@ -315,7 +371,7 @@ test.describe('ListWidget', () => {
 
   test('pulling down 40 px refreshes; a shorter pull does not', async ({ page }) => {
     await open(page, 'case=list&rows=30');
-    await expect(rows(page)).toHaveCount(11);
+    await expect(row(page, 0)).toBeVisible();
     await drag(page, 200, 300, 330);
     await page.waitForTimeout(300);
     expect((await listState(page)).refreshCalls).toBe(0);
@@ -324,7 +380,8 @@ test.describe('ListWidget', () => {
       await snap(page, 'list-pulled');
     });
     await expect.poll(async () => (await listState(page)).refreshCalls).toBe(1);
-    await expect(rows(page)).toHaveCount(11);
+    await expect.poll(async () => (await listState(page)).busy).toBe(false);
+    await expect(row(page, 0)).toBeVisible();
     expect(await listState(page)).toMatchObject({ initialized: true, busy: false, itemCount: 10 });
   });
 
@@ -345,7 +402,7 @@ test.describe('StackedPage', () => {
 
   test('reports each tab change, activating a tab once', async ({ page }) => {
     await open(page, 'case=stacked');
-    await expect(page.locator('[data-tab-content="0"] [data-list-row]')).toHaveCount(11);
+    await expect(page.locator('[data-tab-content="0"] [data-list-row="0"]')).toBeVisible();
     await snap(page, 'stacked-page');
     await tab(page, 'Shows').click();
     await tab(page, 'Few').click();
@@ -369,19 +426,31 @@ test.describe('StackedPage', () => {
     await open(page, 'case=stacked');
     const first = page.locator('[data-tab-content="0"]');
     const scroller = first.locator('.qlm-list-scroller');
-    await expect(first.locator('[data-list-row]')).toHaveCount(11);
-    await first.locator('[data-list-row]').nth(9).scrollIntoViewIfNeeded();
-    await expect(first.locator('[data-list-row]')).toHaveCount(21);
+    const shows = async () => (await listState(page, 'shows')).itemCount;
+    await expect(first.locator('[data-list-row="0"]')).toBeVisible();
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(shows).toBe(20);
     await scroller.evaluate((el) => {
       el.scrollTop = 700;
     });
+    const builtAt700 = await first
+      .locator('[data-list-row]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-list-row')));
     await tab(page, 'Few').click();
     await expect(first).toBeHidden();
     await expect(page.locator('[data-tab-content="1"] [data-list-row]')).toHaveCount(4);
     await tab(page, 'Shows').click();
     await expect(first).toBeVisible();
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(700);
-    await expect(first.locator('[data-list-row]')).toHaveCount(21);
+    // Rows measured again may move it by a fraction of a pixel.
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - 700)).toBeLessThanOrEqual(1);
+    expect(await shows()).toBe(20);
+    expect(
+      await first
+        .locator('[data-list-row]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-list-row'))),
+    ).toEqual(builtAt700);
   });
 });
 

@@ -112,5 +112,21 @@ describe('TVMaze.imageUrl', () => {
     [undefined, undefined],
   ])('%s -> %s', (path, expected) => {
     expect(TVMaze.imageUrl(path)).toBe(expected);
+    // Asked again, from what was checked the first time.
+    expect(TVMaze.imageUrl(path)).toBe(expected);
+  });
+
+  it('checks a path again under another image base', () => {
+    expect(TVMaze.imageUrl('/uploads/a.png')).toBe(`${images}/uploads/a.png`);
+    tp.cleanup();
+    tp = installTestPlatform({
+      config: { catalogueBaseUrl: base, imageBaseUrl: 'https://other.example.test' },
+    });
+    expect(TVMaze.imageUrl('/uploads/a.png')).toBe('https://other.example.test/uploads/a.png');
+    tp.cleanup();
+    tp = installTestPlatform({
+      config: { catalogueBaseUrl: base, imageBaseUrl: 'https://x.example.test:1@evil.example' },
+    });
+    expect(TVMaze.imageUrl('/uploads/a.png')).toBeUndefined();
   });
 });

@@ -31,6 +31,14 @@ function sameOrigin(url: string, base: string): boolean {
   }
 }
 
+/**
+ * Image addresses already checked, by path, for one image base: a list row
+ * asks for its poster at every render, and parsing two URLs each time was a
+ * fifth of a long scroll. Dropped whole when full or when the base changes.
+ */
+const checkedImages = { base: '', urls: new Map<string, string | undefined>() };
+const MAX_CHECKED_IMAGES = 20_000;
+
 /** Request addresses of the catalogue service and the short image paths kept in the database. */
 export const TVMaze = {
   /** The catalogue service's base address, read from the platform's settings at every call. */
@@ -138,7 +146,16 @@ export const TVMaze = {
   /** The address of a stored image path on the image server; absent for a path that would lead elsewhere. */
   imageUrl(path: string | null | undefined): string | undefined {
     if (!path?.startsWith('/')) return undefined;
-    const url = `${TVMaze.imageBaseUrl}${path}`;
-    return sameOrigin(url, TVMaze.imageBaseUrl) ? url : undefined;
+    const base = TVMaze.imageBaseUrl;
+    if (checkedImages.base !== base || checkedImages.urls.size >= MAX_CHECKED_IMAGES) {
+      checkedImages.base = base;
+      checkedImages.urls.clear();
+    }
+    const known = checkedImages.urls;
+    if (known.has(path)) return known.get(path);
+    const url = `${base}${path}`;
+    const checked = sameOrigin(url, base) ? url : undefined;
+    known.set(path, checked);
+    return checked;
   },
 };

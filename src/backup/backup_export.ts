@@ -1,10 +1,5 @@
 import { format } from 'date-fns';
-import { AppCacheManager } from '../api/app_cache_manager';
-import { TVMaze } from '../api/tvmaze';
-import { AppLog } from '../core/app_log';
-import { DataRecord } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
-import { readHiddenShowIds } from '../db/favorite_store';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -19,35 +14,32 @@ export interface BackupExport {
   text: string;
   favorites: number;
   watched: number;
+  /** Favorites exported without their TheTVDB and IMDb ids, none being stored: by name (or "Show #id"). */
+  withoutExternals: string[];
 }
 
-const PARALLEL = 4;
+/** Marks written between two turns of the page. */
+const MARKS_PER_TURN = 2000;
 
 function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-/** The catalogue's external ids of a show; none when it cannot be asked now. */
-async function externalsOf(showId: number): Promise<BackupFavorite['externals']> {
-  try {
-    const record = new DataRecord(await AppCacheManager.getJson(TVMaze.getShowUrl(showId))).getDataRecord(
-      'externals',
-    );
-    const thetvdb = record.getInt('thetvdb');
-    const imdb = record.getString('imdb');
-    return {
-      thetvdb: thetvdb !== undefined && thetvdb > 0 ? thetvdb : null,
-      imdb: imdb && /^tt\d{5,10}$/.test(imdb) ? imdb : null,
-    };
-  } catch (error) {
-    AppLog.error(`Backup externals of #${showId} => ${AppLog.textOf(error)}`);
-    return null;
-  }
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Another JSON text indented by `depth` more spaces (as JSON.stringify with one space per level writes it). */
+function indented(text: string, depth: number): string {
+  const pad = ' '.repeat(depth);
+  return text.replaceAll('\n', `\n${pad}`);
 }
 
 /**
- * The backup of the favorites (in their order, with the catalogue's external
- * ids, asked through the cache) and of every watched mark.
+ * The backup of the favorites (in their order, with the external ids stored
+ * for them) and of every watched mark, from the index alone: no request. A
+ * favorite without stored external ids is named in `withoutExternals`. The
+ * marks are written a slice at a time, the page getting a turn between slices.
  */
 export async function buildBackup({
   signal,
@@ -59,32 +51,34 @@ export async function buildBackup({
   now?: Date;
 } = {}): Promise<BackupExport> {
   const db = await requireIndexDb();
-  const rows = await db.rawQuery(
-    'SELECT f.id AS id, s.name AS name FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id ORDER BY f.[order] ASC',
-  );
-  const favorites: BackupFavorite[] = rows
-    .filter((r) => isWhole(r.id) && r.id > 0)
-    .map((r) => ({ id: r.id as number, name: typeof r.name === 'string' ? r.name : null, externals: null }));
-  const hidden = new Set(await readHiddenShowIds(db));
-  for (const favorite of favorites) if (hidden.has(favorite.id)) favorite.hidden = true;
-  let next = 0;
-  let done = 0;
-  onProgress?.(0, favorites.length);
-  const worker = async () => {
-    while (next < favorites.length) {
-      if (signal?.aborted) throw new ImportCancelledError();
-      const favorite = favorites[next++];
-      if (!favorite) break;
-      favorite.externals = await externalsOf(favorite.id);
-      onProgress?.(++done, favorites.length);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, favorites.length) }, worker));
+  const [rows = [], marks = []] = await db.rawQueries([
+    {
+      sql:
+        'SELECT f.id AS id, s.name AS name, f.[hidden] AS hidden, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
+        ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [show_external] x ON x.id = f.id' +
+        ' ORDER BY f.[order] ASC',
+    },
+    {
+      sql: 'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id',
+    },
+  ]);
   if (signal?.aborted) throw new ImportCancelledError();
-
-  const marks = await db.rawQuery(
-    'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id',
-  );
+  const withoutExternals: string[] = [];
+  const favorites: BackupFavorite[] = [];
+  for (const r of rows) {
+    if (!isWhole(r.id) || r.id <= 0) continue;
+    const name = typeof r.name === 'string' ? r.name : null;
+    let externals: BackupFavorite['externals'] = null;
+    if (isWhole(r.known)) {
+      const imdb = typeof r.imdb === 'string' && /^tt\d{5,10}$/.test(r.imdb) ? r.imdb : null;
+      externals = { thetvdb: isWhole(r.thetvdb) && r.thetvdb > 0 ? r.thetvdb : null, imdb };
+    } else {
+      withoutExternals.push(name ?? `Show #${r.id}`);
+    }
+    const favorite: BackupFavorite = { id: r.id, name, externals };
+    if (r.hidden === 1) favorite.hidden = true;
+    favorites.push(favorite);
+  }
   const watched: BackupWatched[] = marks
     .filter(
       (m) =>
@@ -101,12 +95,26 @@ export async function buildBackup({
     version: BACKUP_VERSION,
     exportedAt: now.toISOString(),
     favorites,
-    watched,
+    watched: [],
   };
+  // The text JSON.stringify(backup, null, 1) gives, with the marks written a slice at a time.
+  const parts: string[] = [];
+  onProgress?.(0, watched.length);
+  for (let i = 0; i < watched.length; i += MARKS_PER_TURN) {
+    if (i > 0) await nextTurn();
+    if (signal?.aborted) throw new ImportCancelledError();
+    const slice = watched.slice(i, i + MARKS_PER_TURN);
+    parts.push(slice.map((mark) => `  ${indented(JSON.stringify(mark, null, 1), 2)}`).join(',\n'));
+    onProgress?.(Math.min(i + MARKS_PER_TURN, watched.length), watched.length);
+  }
+  const head = JSON.stringify(backup, null, 1);
+  const marksText = parts.length > 0 ? `[\n${parts.join(',\n')}\n ]` : '[]';
+  const text = `${head.slice(0, head.lastIndexOf('[]'))}${marksText}${head.slice(head.lastIndexOf('[]') + 2)}\n`;
   return {
     fileName: `quillmere-backup-${format(now, 'yyyy-MM-dd')}.json`,
-    text: `${JSON.stringify(backup, null, 1)}\n`,
+    text,
     favorites: favorites.length,
     watched: watched.length,
+    withoutExternals,
   };
 }

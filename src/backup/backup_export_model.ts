@@ -14,6 +14,8 @@ export class BackupExportModel extends BaseModel {
   file: UserFile | undefined;
   favorites = 0;
   watched = 0;
+  /** Favorites the backup holds without their external ids, by name. */
+  withoutExternals: string[] = [];
   message = '';
   private controller: AbortController | undefined;
 
@@ -45,7 +47,11 @@ export class BackupExportModel extends BaseModel {
         file: { name: backup.fileName, type: 'application/json', text: backup.text },
         favorites: backup.favorites,
         watched: backup.watched,
+        withoutExternals: backup.withoutExternals,
       });
+      if (backup.withoutExternals.length > 0) {
+        AppLog.info(`Backup: ${backup.withoutExternals.length} favorites without stored external ids`);
+      }
     } catch (error) {
       if (error instanceof ImportCancelledError || controller.signal.aborted) return;
       AppLog.error(`Backup error => ${AppLog.textOf(error)}`);

@@ -6,7 +6,6 @@ import { Catalogue } from '../../tools/catalogue/catalogue';
 import { AppCacheManager } from '../api/app_cache_manager';
 import { showExternalsOf } from '../db/show_external_store';
 import type { Database } from '../platform/types';
-import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { buildBackup } from './backup_export';
@@ -86,7 +85,15 @@ describe('importing a backup or another tracker’s export', () => {
     const result = await matchImport(parsed);
     const preview = previewOf(result, e.favorites, await alreadyWatched(result), new Set(confirmed));
     const outcome = await writeImport(result, e.favorites, { confirmed: new Set(confirmed) });
+    await refreshAll(e);
     return { parsed, result, preview, outcome };
+  }
+
+  /** Runs the refreshes the import queued, as the app does after it: they store the episodes marks wait for. */
+  async function refreshAll(e: SyncEnv): Promise<void> {
+    e.scheduler.paused = false;
+    for (let run = 0; run < 50 && e.scheduler.oneTimeTasks.length > 0; run++)
+      await e.scheduler.runner.execute();
   }
 
   const trackerCases: {
@@ -270,18 +277,23 @@ describe('importing a backup or another tracker’s export', () => {
       expect(result.unmatched.map(unmatchedLine)).toEqual(c.unmatched);
       expect(preview).toMatchObject({
         newFavorites: c.favorites.length,
-        episodesToMark: c.watched.length,
         unmatched: c.unmatched.length,
         titleMatches: 0,
       });
-      expect(outcome).toMatchObject({ addedFavorites: c.favorites.length, markedEpisodes: c.watched.length });
+      // Marks of episodes already stored are written at once; the others wait for the refreshes.
+      expect(preview.episodesToMark + preview.marksWaiting).toBe(c.watched.length);
+      expect(outcome).toMatchObject({
+        addedFavorites: c.favorites.length,
+        markedEpisodes: preview.episodesToMark,
+        pendingMarks: preview.marksWaiting,
+      });
+      expect(await e.db.rawQuery('SELECT * FROM [pending_mark]')).toEqual([]);
       expect(e.favorites.showIds).toEqual(c.favorites);
-      // Every new favorite is refreshed later, in the file's order.
-      expect(
-        e.scheduler.oneTimeTasks
-          .filter((t) => t instanceof OneTimeUpdateShowTask)
-          .map((t) => (t as OneTimeUpdateShowTask).uid),
-      ).toEqual(c.favorites);
+      // Every new favorite is refreshed after the import, in the file's order.
+      const refreshed = e.tp.logs
+        .filter((l) => l.startsWith('qlm~info: Updating favorite show #'))
+        .map((l) => Number(l.slice(l.indexOf('#') + 1)));
+      expect(refreshed).toEqual(c.favorites);
       // Marked episodes are stored with their catalogue data.
       const first = c.watched[0] ?? 20001;
       const row = (await e.db.rawQuery('SELECT * FROM [episode] WHERE id = ?', [first]))[0];
@@ -305,12 +317,12 @@ describe('importing a backup or another tracker’s export', () => {
     const first = { ...parsed, shows: parsed.shows.slice(0, 1) };
     cat.control.clearLog();
     await matchImport(first);
+    // (The followed show's marks wait for its refresh: its episode list is not asked for.)
     expect(cat.control.requestLog().map((r) => `${r.status} ${r.path}`)).toEqual([
       '301 /lookup/shows?thetvdb=70009',
       '200 /shows/2',
-      '200 /shows/2/episodes?specials=1',
     ]);
-    expect(AppCacheManager.instance().throttle.times).toHaveLength(3);
+    expect(AppCacheManager.instance().throttle.times).toHaveLength(2);
     expect(await favoriteIds(e.db)).toEqual([]);
   });
 
@@ -352,28 +364,29 @@ describe('importing a backup or another tracker’s export', () => {
       [9, 'title'],
     ]);
     // The file's name for the show, and the catalogue show it was tried against.
+    // Avenue S3E1 waits for the show's episodes (the catalogue then has none such: it is dropped).
     expect(result.unmatched.map(unmatchedLine)).toEqual([
       'Sophie and Amanda: hidden in Showly: not imported',
-      'Avenue S3E1 (tried as The Avenue): no such episode in the catalogue',
     ]);
     // Ridge and The Avenue confirmed, Manor 3 declined: it goes to the "not imported" list.
     const choice = { confirmed: new Set([6, 2]) };
     expect(previewOf(result, e.favorites, new Set(), choice.confirmed)).toMatchObject({
       titleMatches: 3,
       newFavorites: 2,
-      episodesToMark: 2,
       declined: 1,
       ticked: 3,
     });
+    const showly = previewOf(result, e.favorites, new Set(), choice.confirmed);
+    expect(showly.episodesToMark + showly.marksWaiting).toBe(3);
     expect(notImported(result, choice).map(unmatchedLine)).toEqual([
       'Sophie and Amanda: hidden in Showly: not imported',
-      'Avenue S3E1 (tried as The Avenue): no such episode in the catalogue',
       'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
     ]);
     expect(unmatchedText(result, new Date(2026, 5, 1), choice).text).toContain(
       'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
     );
     await writeImport(result, e.favorites, choice);
+    await refreshAll(e);
     expect(await favoriteIds(e.db)).toEqual([6, 2]);
     expect(await watchedIds(e.db)).toEqual([60001, 60002]);
   });
@@ -393,7 +406,8 @@ describe('importing a backup or another tracker’s export', () => {
       'The Avenue: cannot be read (seasons.0.season: Invalid type: Expected number but received "one")',
       'A show without a name: the file gives no id and no title for it',
     ]);
-    expect(preview).toMatchObject({ newFavorites: 2, episodesToMark: 2 });
+    expect(preview).toMatchObject({ newFavorites: 2 });
+    expect(preview.episodesToMark + preview.marksWaiting).toBe(2);
     expect(await favoriteIds(e.db)).toEqual([6, 9]);
     // Ridge S1E1 watched; Manor 3 S1E2 by its play count.
     expect(await watchedIds(e.db)).toEqual([60001, 90002]);
@@ -406,27 +420,27 @@ describe('importing a backup or another tracker’s export', () => {
     );
     expect(result.matched.map((m) => m.show.id)).toEqual([2, 6, 4]);
     const excluded = new Set([6]);
-    expect(previewOf(result, e.favorites, new Set(), new Set(), excluded)).toMatchObject({
-      matchedShows: 3,
-      ticked: 2,
-      newFavorites: 2,
-      episodesToMark: 4,
-    });
+    const ticked = previewOf(result, e.favorites, new Set(), new Set(), excluded);
+    expect(ticked).toMatchObject({ matchedShows: 3, ticked: 2, newFavorites: 2 });
+    expect(ticked.episodesToMark + ticked.marksWaiting).toBe(4);
     const none = new Set([2, 6, 4]);
     expect(previewOf(result, e.favorites, new Set(), new Set(), none)).toMatchObject({
       ticked: 0,
       newFavorites: 0,
       episodesToMark: 0,
+      marksWaiting: 0,
     });
     const outcome = await writeImport(withoutExcluded(result, excluded), e.favorites, {
       confirmed: new Set(),
     });
-    expect(outcome).toMatchObject({ shows: 2, addedFavorites: 2, markedEpisodes: 4 });
+    expect(outcome).toMatchObject({ shows: 2, addedFavorites: 2 });
+    expect(outcome.markedEpisodes + outcome.pendingMarks).toBe(4);
+    await refreshAll(e);
     expect(await favoriteIds(e.db)).toEqual([2, 4]);
     expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 40002]);
   });
 
-  it('matching by an id the index knows asks the catalogue nothing but each show’s episodes', async () => {
+  it('matching by an id the index knows asks the catalogue nothing but the episodes of marks that cannot wait', async () => {
     await start(indexedShows);
     const parsed = await readImportFile(fileOf('watched-shows.json', fixture('watched-shows.json')));
     cat.control.clearLog();
@@ -443,9 +457,8 @@ describe('importing a backup or another tracker’s export', () => {
         .map((r) => `${r.status} ${r.path}`)
         .sort(),
     ).toEqual([
-      '200 /shows/2/episodes?specials=1',
+      // Show 4 only gets marks: they are matched on its episode list; the favorites' marks wait.
       '200 /shows/4/episodes?specials=1',
-      '200 /shows/6/episodes?specials=1',
       '404 /lookup/shows?thetvdb=69999',
       '404 /singlesearch/shows?q=Zzyzx+Qwv',
     ]);
@@ -479,8 +492,10 @@ describe('importing a backup or another tracker’s export', () => {
     });
     const first = await importFile(e, fileOf('watched-shows.json', fixture('watched-shows.json')));
     // Ridge (6) was a favorite already; The Avenue's second episode was marked already.
-    expect(first.preview).toMatchObject({ newFavorites: 2, episodesToMark: 4 });
-    expect(first.outcome).toMatchObject({ addedFavorites: 2, markedEpisodes: 4 });
+    expect(first.preview).toMatchObject({ newFavorites: 2 });
+    expect(first.preview.episodesToMark + first.preview.marksWaiting).toBe(4);
+    expect(first.outcome).toMatchObject({ addedFavorites: 2 });
+    expect(first.outcome.markedEpisodes + first.outcome.pendingMarks).toBe(4);
     expect(await favoriteIds(e.db)).toEqual([9, 6, 2, 4]);
     expect(
       (await e.db.rawQuery('SELECT [order] FROM [favorite] WHERE id IN (2, 4) ORDER BY [order]')).map(
@@ -493,8 +508,8 @@ describe('importing a backup or another tracker’s export', () => {
     await e.restart();
     await e.favorites.init();
     const again = await importFile(e, fileOf('watched-shows.json', fixture('watched-shows.json')));
-    expect(again.preview).toMatchObject({ newFavorites: 0, episodesToMark: 0 });
-    expect(again.outcome).toMatchObject({ addedFavorites: 0, markedEpisodes: 0 });
+    expect(again.preview).toMatchObject({ newFavorites: 0, episodesToMark: 0, marksWaiting: 0 });
+    expect(again.outcome).toMatchObject({ addedFavorites: 0, markedEpisodes: 0, pendingMarks: 0 });
     expect(await snapshot(e.db)).toEqual(before);
   });
 
@@ -531,6 +546,9 @@ describe('importing a backup or another tracker’s export', () => {
       }),
     ).rejects.toBeInstanceOf(ImportCancelledError);
     expect(await favoriteIds(e.db)).toEqual([2, 6]);
+    const waiting = await e.db.rawQuery('SELECT DISTINCT showId FROM [pending_mark] ORDER BY showId');
+    expect(waiting.every((r) => r.showId === 2 || r.showId === 6)).toBe(true);
+    await refreshAll(e);
     expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 60006]);
   });
 
@@ -545,6 +563,8 @@ describe('importing a backup or another tracker’s export', () => {
     const result = await matchImport(parsed);
     await expect(writeImport(result, e.favorites, { confirmed: new Set() })).rejects.toThrow('disk full');
     expect(await favoriteIds(e.db)).toEqual([2, 6]);
+    // (The marks of the shows written wait for their refreshes.)
+    await refreshAll(e);
     expect(await watchedIds(e.db)).toEqual([20001, 20002, 20003, 60006]);
     expect(await e.db.rawQuery('SELECT id FROM [show] WHERE id = 4')).toEqual([]);
     expect(e.favorites.showIds).toEqual([2, 6]);
@@ -561,9 +581,16 @@ describe('importing a backup or another tracker’s export', () => {
     const favorites = await favoriteIds(e.db);
     const watched = await watchedIds(e.db);
     expect(favorites).toEqual([2, 4, 6]);
+    // The imported favorites' refreshes bring their external ids, as the app runs them after an import.
+    e.scheduler.paused = false;
+    for (let run = 0; run < 20 && e.scheduler.oneTimeTasks.length > 0; run++)
+      await e.scheduler.runner.execute();
     expect(await e.favorites.setHidden(4, true)).toBe(true);
 
+    cat.control.clearLog();
     const backup = await buildBackup({ now: new Date(2026, 5, 1, 9) });
+    expect(cat.control.requestLog()).toEqual([]);
+    expect(backup.withoutExternals).toEqual([]);
     expect(backup.fileName).toBe('quillmere-backup-2026-06-01.json');
     expect(backup).toMatchObject({ favorites: 3, watched: watched.length });
     const json = JSON.parse(backup.text);
@@ -602,26 +629,50 @@ describe('importing a backup or another tracker’s export', () => {
     expect(shows(file(2, false))[0]?.hidden).toBe(false);
   });
 
-  it('a backup is still made when the catalogue cannot give a show its external ids', async () => {
+  it('a backup asks the catalogue nothing; a favorite without stored external ids is named in its summary', async () => {
     const e = await start(async (db) => {
       await insertFavorites(db, [
         { id: 9, order: 1 },
         { id: 8, order: 2 },
+        { id: 7, order: 3 },
       ]);
       await db.insert('show', { id: 9, name: 'Manor 3' });
+      await db.insert('show', { id: 7, name: 'Seven' });
     });
-    cat.control.failShow(8, 503);
+    await e.db.insert('show_external', { id: 9, thetvdb: 70039, imdb: 'tt0100074', tvrage: null });
+    cat.control.clearLog();
     const backup = await buildBackup();
+    expect(cat.control.requestLog()).toEqual([]);
     expect(JSON.parse(backup.text).favorites).toEqual([
       { id: 9, name: 'Manor 3', externals: { thetvdb: 70039, imdb: 'tt0100074' } },
       { id: 8, name: null, externals: null },
+      { id: 7, name: 'Seven', externals: null },
     ]);
-    expect(
-      e.tp.logs.some((l) =>
-        l.startsWith('qlm~error: Backup externals of #8 => Error: Invalid statusCode: 503'),
-      ),
-    ).toBe(true);
-    cat.control.failShow(8, null);
+    // Named by the show's name, or its id when the show is not stored.
+    expect(backup.withoutExternals).toEqual(['Show #8', 'Seven']);
+  });
+
+  it('a backup of many marks is the same text JSON writes, made a slice at a time', async () => {
+    await start(async (db) => {
+      await insertFavorites(db, [{ id: 9, order: 1 }]);
+      await db.transaction(async (txn) => {
+        for (let i = 1; i <= 4500; i++)
+          await txn.insert('episode', {
+            id: 100_000 + i,
+            showId: 9,
+            season: 1 + Math.floor(i / 100),
+            number: i % 100,
+            watched: 1,
+          });
+      });
+    });
+    const now = new Date(2026, 5, 1, 9);
+    const turns: number[] = [];
+    const backup = await buildBackup({ now, onProgress: (done) => turns.push(done) });
+    const json = JSON.parse(backup.text);
+    expect(json.watched).toHaveLength(4500);
+    expect(backup.text).toBe(`${JSON.stringify(json, null, 1)}\n`);
+    expect(turns).toEqual([0, 2000, 4000, 4500]);
   });
 
   const tooBig: ImportFile = {

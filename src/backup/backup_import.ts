@@ -15,6 +15,8 @@ export interface ImportPreview {
   titleMatches: number;
   newFavorites: number;
   episodesToMark: number;
+  /** Marks whose episodes are not stored yet: written to wait, applied when the refreshes store them. */
+  marksWaiting: number;
   unmatched: number;
   /** Shows the person left ticked (all, until they untick some). */
   ticked: number;
@@ -32,6 +34,8 @@ export interface ImportOutcome {
   shows: number;
   addedFavorites: number;
   markedEpisodes: number;
+  /** Marks written to wait for their episodes. */
+  pendingMarks: number;
 }
 
 /** A title match is written only once the person has confirmed it. */
@@ -91,16 +95,19 @@ export function previewOf(
 ): ImportPreview {
   let newFavorites = 0;
   let episodesToMark = 0;
+  let marksWaiting = 0;
   for (const m of result.matched) {
     if (!isIncluded(m, confirmed, excluded)) continue;
     if (m.favorite && !favorites.contains(m.show.id as number)) newFavorites++;
     for (const e of m.episodes) if (!watched.has(e.id as number)) episodesToMark++;
+    marksWaiting += m.pending?.length ?? 0;
   }
   return {
     matchedShows: result.matched.length,
     titleMatches: result.matched.filter((m) => m.by === 'title').length,
     newFavorites,
     episodesToMark,
+    marksWaiting,
     unmatched: result.unmatched.length,
     ticked: result.matched.filter((m) => !excluded.has(m.show.id as number)).length,
     declined: declinedMatches(result, { confirmed, excluded }).length,
@@ -118,7 +125,7 @@ export async function writeImport(
     confirmed,
     signal,
     onProgress,
-    outcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0 },
+    outcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0, pendingMarks: 0 },
   }: {
     confirmed: ReadonlySet<number>;
     signal?: AbortSignal;
@@ -131,14 +138,16 @@ export async function writeImport(
   onProgress?.(0, shows.length);
   for (const m of shows) {
     if (signal?.aborted) throw new ImportCancelledError();
-    const { added, marked } = await favorites.importShow(m.show, {
+    const { added, marked, pending } = await favorites.importShow(m.show, {
       favorite: m.favorite,
       hidden: m.hidden,
       watched: m.episodes,
+      pending: m.pending,
     });
     outcome.shows++;
     if (added) outcome.addedFavorites++;
     outcome.markedEpisodes += marked;
+    outcome.pendingMarks += pending;
     onProgress?.(outcome.shows, shows.length);
   }
   return outcome;

@@ -167,7 +167,7 @@ export class BackupImportModel extends BaseModel {
     const controller = new AbortController();
     this.controller = controller;
     this.set({ stage: 'writing', progress: { done: 0, total: 0 } });
-    const outcome: ImportOutcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0 };
+    const outcome: ImportOutcome = { shows: 0, addedFavorites: 0, markedEpisodes: 0, pendingMarks: 0 };
     try {
       await writeImport(withoutExcluded(result, this.excluded), this.favorites, {
         confirmed: this.confirmed,
@@ -177,7 +177,7 @@ export class BackupImportModel extends BaseModel {
       });
       this.set({ stage: 'done', outcome });
       AppLog.info(
-        `Imported ${outcome.shows} shows from ${this.fileName}: ${outcome.addedFavorites} favorites added, ${outcome.markedEpisodes} episodes marked`,
+        `Imported ${outcome.shows} shows from ${this.fileName}: ${outcome.addedFavorites} favorites added, ${outcome.markedEpisodes} episodes marked, ${outcome.pendingMarks} marks waiting for their episodes`,
       );
     } catch (error) {
       // What was written before the stop or the failure is said too.

@@ -2,6 +2,7 @@ import { AppCacheManager, RequestThrottle } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
 import { readShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
+import { type PendingMark, storedEpisodeRows } from '../db/favorite_store';
 import { type ExternalKind, showIdByExternal } from '../db/show_external_store';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
@@ -24,6 +25,11 @@ export interface MatchedShow {
   hidden?: boolean;
   /** The watched episodes found, each once. */
   episodes: Episode[];
+  /**
+   * Marks of the file whose episodes are not stored yet, by season and number:
+   * they wait, and are applied when the show's refresh stores the episodes.
+   */
+  pending?: PendingMark[];
 }
 
 /** The file's show (or episode) that is not imported, why, and what it was tried against. */
@@ -241,6 +247,45 @@ export function matchEpisodes(
 }
 
 /**
+ * The file's marks of a show matched without a request: against the episodes
+ * stored, the others waiting by season and number. Absent when that cannot
+ * place every mark (every aired episode counts, or a special without a
+ * number): then the show's episode list is asked for, as before.
+ */
+async function matchStored(
+  title: string,
+  entry: ImportedShow,
+  showId: number,
+  tried?: string,
+): Promise<{ episodes: Episode[]; pending: PendingMark[] } | undefined> {
+  if (entry.allWatched) return undefined;
+  if (entry.watched.some((w) => w.special === true || w.season <= 0 || w.number === undefined))
+    return undefined;
+  const stored = (await storedEpisodeRows(await requireIndexDb(), showId)).map((row) =>
+    Episode.fromDbData(row),
+  );
+  const episodes: Episode[] = [];
+  const pending: PendingMark[] = [];
+  const seen = new Set<number>();
+  const waiting = new Set<string>();
+  for (const w of entry.watched) {
+    const misses: Unmatched[] = [];
+    const [found] = matchEpisodes(title, { ...entry, watched: [w] }, stored, misses, tried);
+    if (found?.id !== undefined) {
+      if (!seen.has(found.id)) episodes.push(found);
+      seen.add(found.id);
+    } else if (!waiting.has(`${w.season}:${w.number}`)) {
+      // A re-watch names its episode again: it waits once.
+      waiting.add(`${w.season}:${w.number}`);
+      pending.push({ season: w.season, number: w.number as number });
+    }
+  }
+  // Only a favorite's refresh stores its seasons: a show that only gets marks is matched as before.
+  if (!entry.favorite && pending.length > 0) return undefined;
+  return { episodes, pending };
+}
+
+/**
  * Matches every show of the file, `PARALLEL` at a time, and keeps the file's
  * order; shows of the file that are the same catalogue show become one.
  */
@@ -266,18 +311,25 @@ export async function matchImport(
       } else {
         const unmatched: Unmatched[] = [];
         let episodes: Episode[] = [];
+        let pending: PendingMark[] | undefined;
         if (entry.watched.length > 0 || entry.allWatched) {
           try {
             // The file's name for the show, and the catalogue's when it differs (a title match, say).
             const name = found.show.name;
             const tried = name && name.toLowerCase() !== title.toLowerCase() ? name : undefined;
-            episodes = matchEpisodes(
-              title,
-              entry,
-              await matcher.episodesOf(found.show.id as number),
-              unmatched,
-              tried,
-            );
+            const local = await matchStored(title, entry, found.show.id as number, tried);
+            if (local) {
+              episodes = local.episodes;
+              pending = local.pending;
+            } else {
+              episodes = matchEpisodes(
+                title,
+                entry,
+                await matcher.episodesOf(found.show.id as number),
+                unmatched,
+                tried,
+              );
+            }
           } catch (error) {
             if (error instanceof ImportCancelledError) throw error;
             unmatched.push({
@@ -294,6 +346,7 @@ export async function matchImport(
             favorite: entry.favorite,
             hidden: entry.hidden,
             episodes,
+            ...(pending && pending.length > 0 ? { pending } : {}),
           },
           unmatched,
         };
@@ -323,6 +376,12 @@ export async function matchImport(
     if (same.by === 'title' && m.by !== 'title') same.by = m.by;
     const ids = new Set(same.episodes.map((e) => e.id));
     for (const e of m.episodes) if (!ids.has(e.id)) same.episodes.push(e);
+    if (m.pending) {
+      const kept = same.pending ?? [];
+      const places = new Set(kept.map((p) => `${p.season}:${p.number}`));
+      for (const p of m.pending) if (!places.has(`${p.season}:${p.number}`)) kept.push(p);
+      same.pending = kept;
+    }
   }
   return { parsed, matched, unmatched };
 }

@@ -4,6 +4,7 @@ import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 import { addFavoriteHiddenColumn } from './favorite_columns';
 import { createDiscoveryIndexes } from './index_schema';
+import { createLocalTables } from './local_tables';
 import { createShowExternalTable } from './show_external_store';
 
 /**
@@ -183,6 +184,7 @@ export class DbProvider {
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
       await addFavoriteHiddenColumn(db);
+      await createLocalTables(db);
       await DbProvider._checkIndexes(db);
       return db;
     } catch (error) {

@@ -115,6 +115,24 @@ function idsOf(rows: readonly Row[]): number[] {
 }
 
 /**
+ * Whether the update feed, as recorded in `update`, proves the favorite
+ * unchanged since it was stored: the version its episodes and show row were
+ * last written from is at least as new as the feed's last change of the show,
+ * and the show row is not older either (a refresh without a feed row leaves
+ * the row's own time empty). A favorite never synchronised (0), a show not
+ * stored, or no feed row prove nothing.
+ */
+export async function favoriteUnchangedByFeed(db: DatabaseExecutor, showId: number): Promise<boolean> {
+  const rows = await db.rawQuery(
+    'SELECT F.id FROM [favorite] F JOIN [update] U ON U.id = F.id JOIN [show] S ON S.id = F.id' +
+      ' WHERE F.id = ? AND U.[updated] IS NOT NULL AND F.[updated] > 0' +
+      ' AND F.[updated] >= U.[updated] AND (S.[updated] IS NULL OR S.[updated] >= U.[updated])',
+    [showId],
+  );
+  return rows.length > 0;
+}
+
+/**
  * Marks one episode watched, or with `isLast` also every episode of its show
  * aired up to it; the ids of the episodes newly marked, ascending.
  */
@@ -277,4 +295,80 @@ export function favoritePageFactsQuery(ids: ColumnValues, now: number): BatchQue
       ' FROM json_each(?) j',
     params: [now, now, now, ids],
   };
+}
+
+/** A watched mark by its place in the show, for an episode not stored yet. */
+export interface PendingMark {
+  season: number;
+  number: number;
+}
+
+/**
+ * Keeps marks whose episodes are not stored yet, to be applied when they are
+ * (`applyPendingMarks`); a mark already waiting stays as it is. The number kept.
+ */
+export async function addPendingMarks(
+  txn: DatabaseExecutor,
+  showId: number,
+  marks: readonly PendingMark[],
+  now: number,
+): Promise<number> {
+  let kept = 0;
+  for (const { season, number } of marks) {
+    if (!Number.isSafeInteger(season) || !Number.isSafeInteger(number) || season < 0 || number < 0) continue;
+    const rowId = await txn.insert(
+      'pending_mark',
+      { showId, season, number, added: now },
+      { conflict: 'ignore' },
+    );
+    if (rowId !== 0) kept++;
+  }
+  return kept;
+}
+
+/**
+ * Marks watched the stored episodes of the show that marks were waiting for,
+ * and drops those marks; the number of episodes newly marked.
+ */
+export async function applyPendingMarks(txn: DatabaseExecutor, showId: number): Promise<number> {
+  const marked = await txn.rawUpdate(
+    'UPDATE [episode] SET [watched] = 1 WHERE showId = ? AND ([watched] IS NULL OR [watched] <> 1)' +
+      ' AND EXISTS (SELECT 1 FROM [pending_mark] P WHERE P.showId = [episode].showId' +
+      ' AND P.season = [episode].season AND P.number = [episode].number)',
+    [showId],
+  );
+  await txn.execute(
+    'DELETE FROM [pending_mark] WHERE showId = ? AND EXISTS (SELECT 1 FROM [episode] E' +
+      ' WHERE E.showId = [pending_mark].showId AND E.season = [pending_mark].season AND E.number = [pending_mark].number)',
+    [showId],
+  );
+  return marked;
+}
+
+/**
+ * Drops the marks still waiting in a season whose episodes were just stored:
+ * the catalogue has no such episode. The number dropped.
+ */
+export function dropPendingMarksOfSeason(
+  txn: DatabaseExecutor,
+  showId: number,
+  season: number,
+): Promise<number> {
+  return txn.rawDelete('DELETE FROM [pending_mark] WHERE showId = ? AND season = ?', [showId, season]);
+}
+
+/** The seasons of the show that marks are waiting in. */
+export async function pendingSeasons(db: DatabaseExecutor, showId: number): Promise<Set<number>> {
+  const rows = await db.rawQuery('SELECT DISTINCT season FROM [pending_mark] WHERE showId = ?', [showId]);
+  return new Set(rows.map((r) => r.season).filter((s): s is number => typeof s === 'number'));
+}
+
+/** How many marks wait for their episodes, in all shows. */
+export async function countPendingMarks(db: DatabaseExecutor): Promise<number> {
+  return firstIntValue(await db.rawQuery('SELECT COUNT(*) FROM [pending_mark]')) ?? 0;
+}
+
+/** The show's stored episodes, as rows, for matching marks against without a request. */
+export function storedEpisodeRows(db: DatabaseExecutor, showId: number): Promise<Row[]> {
+  return db.rawQuery('SELECT * FROM [episode] WHERE showId = ?', [showId]);
 }

@@ -221,7 +221,7 @@ describe('order and shows', () => {
     const model = await loadAll(tabs.Today());
     expect(model.itemCount).toBe(13);
     expect(single).not.toHaveBeenCalled();
-    const showQueries = batches.mock.calls.map(([statements]) => statements[2]?.sql);
+    const showQueries = batches.mock.calls.map(([statements]) => statements[1]?.sql);
     expect(showQueries).toEqual(Array(2).fill(expect.stringMatching(/^SELECT \* FROM \[show\]/)));
     expect(model.items.slice(0, 12).every((e) => e.show?.name === 'Show 1')).toBe(true);
     expect(model.items[12].show).toBeUndefined();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
+import { Show } from '../entities/show';
 import type { Database, LaunchPicture } from '../platform/types';
 import { OneTimeTask } from '../schedule/schedule';
 import { OneTimeUpdateShowTask } from '../schedule/tasks';
@@ -531,6 +532,46 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     return Object.fromEntries(rows.map((r) => [r.id as number, [r.watched as number, r.updated as number]]));
   }
 
+  it('an imported favorite is written at once; its marks wait and land as its refresh stores the episodes', async () => {
+    const { id, seasons } = pickShow();
+    const [newest, stale, older, oldest] = seasons;
+    const { favorites, scheduler, db, tp } = env;
+    const show = Show.fromOnlineData(cat.catalogue.show(id, cat.control.now(), addresses()));
+
+    const written = await favorites.importShow(show, {
+      favorite: true,
+      watched: [],
+      pending: [
+        { season: newest.number, number: 1 },
+        { season: older.number, number: 1 },
+        { season: stale.number, number: 999 },
+      ],
+    });
+    expect(written).toEqual({ added: true, marked: 0, pending: 3 });
+    expect(cat.control.requestLog()).toEqual([]);
+    expect(favorites.showIds).toEqual([id]);
+
+    scheduler.paused = false;
+    await scheduler.runner.execute();
+    const paths = cat.control.requestLog().map((e) => e.path);
+    // The season the marks wait in is walked too, past the stale one; the oldest has none and is not asked for.
+    expect(paths).toContain(`/seasons/${older.id}/episodes`);
+    expect(paths).not.toContain(`/seasons/${oldest.id}/episodes`);
+    const watched = await db.rawQuery(
+      'SELECT season, number FROM [episode] WHERE watched = 1 ORDER BY season',
+    );
+    expect(watched).toEqual(
+      [
+        { season: older.number, number: 1 },
+        { season: newest.number, number: 1 },
+      ].sort((a, b) => a.season - b.season),
+    );
+    expect(await db.rawQuery('SELECT * FROM [pending_mark]')).toEqual([]);
+    expect(tp.logs).toContain(
+      `qlm~error: 1 waiting marks of the show #${id} season ${stale.number} have no episode in the catalogue`,
+    );
+  });
+
   it('a new favorite is refreshed with its recent seasons; watched marks survive a later refresh', async () => {
     const { id, seasons, laterMs } = pickShow();
     const [newest, stale] = seasons;
@@ -554,11 +595,16 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     expect(tp.logs).toContain(`qlm~info: Synchronized the show #${id}`);
     expect(tp.logs).toContain(`qlm~info: Updated the show #${id}`);
 
-    // Nothing changed: the start-up refresh leaves the favorite alone.
+    // Nothing changed: the start-up refresh leaves the favorite alone, on the update feed's word.
     await favorites.init();
     await scheduler.runner.execute();
     expect(tp.logs).toContain(`qlm~info: The show #${id} is up to date`);
-    expect(cat.control.requestLog()).toHaveLength(4);
+    expect(
+      cat.control
+        .requestLog()
+        .slice(3)
+        .map((e) => e.path),
+    ).toEqual(['/updates/shows']);
 
     const marked = Episode.fromDbData(
       (
@@ -583,6 +629,7 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
         .slice(4)
         .map((e) => e.path),
     ).toEqual([
+      '/updates/shows',
       `/shows/${id}?embed=seasons`,
       `/seasons/${newest.id}/episodes`,
       `/seasons/${stale.id}/episodes`,

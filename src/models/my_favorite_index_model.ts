@@ -2,15 +2,20 @@ import { AppLog } from '../core/app_log';
 import { isCatalogueId } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
+  addPendingMarks,
   airedEpisodeRows,
+  applyPendingMarks,
   clearWatched,
   deleteFavorite,
+  dropPendingMarksOfSeason,
   favoriteOrder,
   importWatched,
   insertFavorite,
   insertShowIfAbsent,
   markAiredWatched,
   markWatched,
+  type PendingMark,
+  pendingSeasons,
   readFavoriteIds,
   readHiddenShowIds,
   setFavoriteHidden,
@@ -92,6 +97,8 @@ export class MyFavoriteIndexModel extends BaseModel {
   endFirstSync(showId: number): void {
     if (this._firstSync.delete(showId)) this.notifyListeners();
   }
+  /** Counts the loads (`init`): the refreshes a load queues share one read of the update feed. */
+  loads = 0;
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -145,6 +152,7 @@ export class MyFavoriteIndexModel extends BaseModel {
    */
   async init(): Promise<boolean> {
     this.startBusy({ pauseSchedule: false });
+    this.loads++;
     try {
       // Empty while reading, and empty when the read fails.
       this._showIds = [];
@@ -228,8 +236,15 @@ export class MyFavoriteIndexModel extends BaseModel {
       favorite,
       hidden = false,
       watched,
-    }: { favorite: boolean; hidden?: boolean; watched: readonly Episode[] },
-  ): Promise<{ added: boolean; marked: number }> {
+      pending = [],
+    }: {
+      favorite: boolean;
+      hidden?: boolean;
+      watched: readonly Episode[];
+      /** Marks of episodes not stored yet: they wait until the show's refresh stores them. */
+      pending?: readonly PendingMark[];
+    },
+  ): Promise<{ added: boolean; marked: number; pending: number }> {
     const showId = show.id;
     if (showId === undefined || !Number.isSafeInteger(showId) || showId <= 0) {
       throw new Error(`Cannot import a show without a valid id (${showId})`);
@@ -237,6 +252,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     let added = false;
     let hiddenNow = false;
     let marked = 0;
+    let waiting = 0;
     this.startBusy();
     try {
       const db = await requireIndexDb();
@@ -248,6 +264,7 @@ export class MyFavoriteIndexModel extends BaseModel {
         // Only ever hides: an import shows no favorite the person hid.
         if (favorite && hidden && (await setFavoriteHidden(txn, showId, true))) hiddenNow = true;
         for (const episode of watched) if (await importWatched(txn, episode, showId, now)) marked++;
+        waiting = await addPendingMarks(txn, showId, pending, now);
       });
     } finally {
       this.endBusy();
@@ -255,12 +272,14 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
       this._firstSync.add(showId);
-      // At the back: a long import refreshes its shows in their order, after what was already queued.
-      scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
+    // At the back: a long import refreshes its shows in their order, after what was already queued;
+    // the refresh stores the episodes that marks wait for.
+    if (added || waiting > 0)
+      scheduler().addOneTimeTask(this._refreshTask(showId, false, 'background'), false);
     if (hiddenNow) this._hiddenIds.add(showId);
     if (added || hiddenNow || marked > 0) this.changed = true;
-    return { added, marked };
+    return { added, marked, pending: waiting };
   }
 
   /** Removes the favorite row only: the show, its episodes and watched marks stay. */
@@ -442,27 +461,45 @@ export class MyFavoriteIndexModel extends BaseModel {
     const db = await requireIndexDb();
     const now = Date.now();
     const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
+    const showId = newestFirst.find((season) => isCatalogueId(season.showId))?.showId;
+    // Older seasons are walked too when marks wait for their episodes (an import), those seasons only.
+    const waiting = showId === undefined ? new Set<number>() : await pendingSeasons(db, showId);
+    let stale = false;
     for (const season of newestFirst) {
       if (!isCatalogueId(season.id)) {
         AppLog.error(`Refused a season of the show #${season.showId} without a catalogue id`);
         return false;
       }
+      if (stale && !waiting.has(season.number ?? -1)) continue;
       const episodes = await this._loadEpisodes(season, priority);
       if (!episodes || episodes.length === 0) continue;
       let lastAirTime = 0;
       for (const episode of episodes) {
         if (episode.airTimeEpoch) lastAirTime = episode.airTimeEpoch;
       }
-      if (Math.trunc((now - lastAirTime) / DAY_MS) >= STALE_SEASON_DAYS) break;
+      if (!stale && Math.trunc((now - lastAirTime) / DAY_MS) >= STALE_SEASON_DAYS) {
+        stale = true;
+        if (!waiting.has(season.number ?? -1)) continue;
+      }
       // A row not written ends the season; what was written stays.
       const allWritten = await db.transaction(async (txn) => {
         for (const episode of episodes) {
           episode.updated = now;
           if (!(await writeEpisode(txn, episode))) return false;
         }
+        if (showId !== undefined && waiting.size > 0) {
+          await applyPendingMarks(txn, showId);
+          const dropped =
+            season.number === undefined ? 0 : await dropPendingMarksOfSeason(txn, showId, season.number);
+          if (dropped > 0)
+            AppLog.error(
+              `${dropped} waiting marks of the show #${showId} season ${season.number} have no episode in the catalogue`,
+            );
+        }
         return true;
       });
       if (!allWritten) return false;
+      if (waiting.size === 0 && stale) break;
     }
     this.changed = true;
     return true;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { favoriteCountQuery } from '../db/favorite_lists';
 import type { Database } from '../platform/types';
 import { createInstalledIndex } from '../testing/installed_index';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
@@ -109,5 +110,126 @@ describe('MyFavoriteModel', () => {
     await db.execute('UPDATE [episode] SET watched = 1 WHERE showId = 2');
     await model.reload();
     expect(model.progress(2)).toEqual({ aired: 2, watched: 2 });
+  });
+});
+
+// The statements the list read before it started from `favorite`: the new ones must give the same rows.
+const FORMER_COUNT = 'SELECT COUNT(*) FROM [show] S JOIN [favorite] F ON S.id = F.id';
+const FORMER_LISTING = 'SELECT S.* FROM [show] S JOIN [favorite] F ON S.id = F.id ORDER BY F.[order]';
+
+interface Case {
+  /** [show id, order, whether its show row is stored] */
+  favorites: [number, number | null, boolean][];
+  /** Shows stored that are not favorites. */
+  others?: number[];
+}
+
+describe('MyFavoriteModel statements', () => {
+  const cases: [string, Case][] = [
+    ['no favorites', { favorites: [], others: [1, 2, 3] }],
+    ['one favorite among many shows', { favorites: [[40, 1, true]], others: [1, 2, 3, 50, 60] }],
+    [
+      'orders with gaps across three pages, inserted out of order',
+      {
+        favorites: Array.from({ length: 27 }, (_, i): [number, number, boolean] => [
+          1000 - i * 7,
+          ((i * 11) % 27) * 3 + 2,
+          true,
+        ]),
+        others: [5, 6, 7],
+      },
+    ],
+    [
+      'favorites whose show rows are not stored yet, on page boundaries',
+      {
+        favorites: Array.from({ length: 23 }, (_, i): [number, number, boolean] => [
+          i + 1,
+          i + 1,
+          i % 10 !== 9 && i !== 0,
+        ]),
+      },
+    ],
+    [
+      'exactly one full page',
+      { favorites: Array.from({ length: 10 }, (_, i): [number, number, boolean] => [i + 1, 10 - i, true]) },
+    ],
+    [
+      'favorites without an order value (listed first)',
+      {
+        favorites: [
+          [1, 5, true],
+          [2, null, true],
+          [3, 2, true],
+          [4, null, true],
+          ...Array.from({ length: 12 }, (_, i): [number, number, boolean] => [10 + i, 20 + i, true]),
+        ],
+      },
+    ],
+  ];
+
+  async function fill({ favorites, others = [] }: Case): Promise<void> {
+    await db.transaction(async (txn) => {
+      for (const [id, order, stored] of favorites) {
+        await txn.insert('favorite', { id, added: 0, order, sync: 1, updated: 0 });
+        if (stored) await txn.insert('show', { id, name: `Show ${id}`, updated: id });
+      }
+      for (const id of others) await txn.insert('show', { id, name: `Other ${id}`, updated: id });
+    });
+  }
+
+  it.each(cases)('count and pages give the rows of the former statements: %s', async (_name, data) => {
+    await fill(data);
+    const formerCount = Object.values((await db.rawQuery(FORMER_COUNT))[0] ?? {})[0];
+    const formerRows: number[] = [];
+    for (let offset = 0; ; offset += 10) {
+      const rows = await db.rawQuery(`${FORMER_LISTING} LIMIT 10 OFFSET ${offset}`);
+      formerRows.push(...rows.map((r) => r.id as number));
+      if (rows.length < 10) break;
+    }
+
+    const model = new MyFavoriteModel();
+    expect(await model.init()).toBe(true);
+    expect(model.totalCount).toBe(formerCount);
+    expect(await ids(model)).toEqual(formerRows);
+    // A reload reads the same pages again.
+    await model.reload();
+    expect(model.items.map((s) => s.id)).toEqual(formerRows);
+  });
+
+  it('counts from the favorite table outwards instead of scanning the shows', async () => {
+    await fill({ favorites: [[3, 1, true]], others: [1, 2] });
+    const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${favoriteCountQuery().sql}`);
+    const details = plan.map((r) => String(r.detail));
+    expect(details[0]).toMatch(/^SCAN F\b/);
+    expect(details.slice(1).join('\n')).toMatch(/SEARCH S USING (INTEGER PRIMARY KEY|COVERING INDEX)/);
+  });
+
+  it('reads the count once per load and starts each next page after the last row', async () => {
+    await fill({
+      favorites: Array.from({ length: 35 }, (_, i): [number, number, boolean] => [i + 1, i + 1, true]),
+    });
+    const batches = vi.spyOn(db, 'rawQueries');
+    const model = new MyFavoriteModel();
+    await model.init();
+    await ids(model);
+    const sent = batches.mock.calls.map(([statements]) => statements.map((s) => s.sql));
+    expect(sent).toHaveLength(4);
+    expect(
+      sent.map((statements) => statements.filter((sql) => sql.startsWith('SELECT COUNT')).length),
+    ).toEqual([1, 0, 0, 0]);
+    expect(sent.slice(1).every((statements) => statements[0]?.includes('OFFSET') === false)).toBe(true);
+    expect(model.items.map((s) => s.id)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
+  });
+
+  it('continues after the last row shown when a favorite above it was removed between two pages', async () => {
+    await fill({
+      favorites: Array.from({ length: 15 }, (_, i): [number, number, boolean] => [i + 1, i + 1, true]),
+    });
+    const model = new MyFavoriteModel();
+    await model.init();
+    await db.execute('DELETE FROM [favorite] WHERE id = 3');
+    await model.loadMore();
+    // Counting past ten rows would now skip the eleventh favorite.
+    expect(model.items.map((s) => s.id)).toEqual([...Array.from({ length: 15 }, (_, i) => i + 1)]);
   });
 });

@@ -13,6 +13,8 @@ export interface FavoriteLookup {
   syncEpisodes(seasons: readonly Season[], priority?: RequestPriority, showId?: number): Promise<boolean>;
   /** Set once a favorite's stored data changed, so the home lists read it again. */
   changed: boolean;
+  /** How many times the favorites were loaded: the refreshes one load queues share one read of the update feed. */
+  readonly loads: number;
   /** The show's first refresh is over, stored or failed. */
   endFirstSync(showId: number): void;
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { useCatalogue } from '../testing/catalogue_env';
@@ -523,5 +524,94 @@ describe('answers without the ids they should carry write nothing', () => {
     expect(env.tp.logs).toContain(
       `qlm~error: Refused the answer for the episode #${episodeId}: it names the episode ${id}`,
     );
+  });
+});
+
+describe('the start-up refresh of favorites and the update feed', () => {
+  let proxy: MutatingProxy;
+  beforeAll(async () => {
+    proxy = await startMutatingProxy(cat.baseUrl);
+  });
+  afterAll(() => proxy.close());
+  beforeEach(() => {
+    proxy.mutate = undefined;
+  });
+
+  /** Three favorites with their feed rows, as the prepared index ships them. */
+  async function startWithFavorites(): Promise<number[]> {
+    const entries = feed().slice(0, 3);
+    const ids = entries.map(([id]) => id);
+    env = await startSyncEnv({
+      catalogueBaseUrl: proxy.baseUrl,
+      imageBaseUrl: cat.imageBaseUrl,
+      fill: async (db) => {
+        await insertFavorites(
+          db,
+          ids.map((id, i) => ({ id, order: i + 1 })),
+        );
+        for (const [id, updated] of entries) await db.insert('update', { id, updated });
+      },
+    });
+    return ids;
+  }
+
+  /** One start: the favorites loaded, their queued refreshes run to the end. */
+  async function startUp(): Promise<string[]> {
+    cat.control.clearLog();
+    await env.favorites.init();
+    env.scheduler.paused = false;
+    for (let run = 0; run < 50 && env.scheduler.oneTimeTasks.length > 0; run++)
+      await env.scheduler.runner.execute();
+    expect(env.scheduler.oneTimeTasks).toEqual([]);
+    return cat.control.requestLog().map((e) => e.path);
+  }
+
+  const stored = () =>
+    rows(
+      'SELECT F.id, F.[updated] fav, S.[updated] show, (SELECT COUNT(*) FROM [episode] E WHERE E.showId = F.id) episodes FROM [favorite] F LEFT JOIN [show] S ON S.id = F.id ORDER BY F.[order]',
+    );
+
+  it('with nothing changed a start asks for the feed only, and the favorites stay as a fetch would leave them', async () => {
+    const ids = await startWithFavorites();
+    // The first start: never synchronised, so every favorite is fetched.
+    const first = await startUp();
+    expect(first[0]).toBe('/updates/shows');
+    for (const id of ids) expect(first).toContain(`/shows/${id}?embed=seasons`);
+    const afterFirst = await stored();
+    expect(afterFirst.every((r) => (r.fav as number) > 0 && (r.episodes as number) > 0)).toBe(true);
+
+    expect(await startUp()).toEqual(['/updates/shows']);
+    expect(await stored()).toEqual(afterFirst);
+    for (const id of ids) expect(env.tp.logs).toContain(`qlm~info: The show #${id} is up to date`);
+  });
+
+  it('a favorite the feed shows changed is fetched and synchronised; the others are not', async () => {
+    const ids = await startWithFavorites();
+    await startUp();
+    const changed = ids[1] as number;
+    cat.control.advanceClock(3_600_000);
+    cat.control.touchShow(changed);
+
+    const paths = await startUp();
+    expect(paths[0]).toBe('/updates/shows');
+    expect(paths.filter((p) => p.startsWith('/shows/'))).toEqual([`/shows/${changed}?embed=seasons`]);
+    const row = (await stored()).find((r) => r.id === changed);
+    const [[, feedAt]] = feed().filter(([i]) => i === changed);
+    expect(row?.fav).toBe(feedAt);
+  });
+
+  it('without a readable feed every favorite is fetched and compared, as before', async () => {
+    const ids = await startWithFavorites();
+    await startUp();
+    proxy.mutate = (path) => (path.startsWith('/updates/shows') ? [] : undefined);
+    // Else the catalogue answers "not modified" and the kept copy is read.
+    await AppCacheManager.instance().drop(TVMaze.getUpdateUrl());
+
+    const paths = await startUp();
+    expect(paths.filter((p) => p.startsWith('/shows/'))).toEqual(
+      ids.map((id) => `/shows/${id}?embed=seasons`),
+    );
+    expect(env.tp.logs.some((l) => l.startsWith('qlm~error: Update feed for the favorites =>'))).toBe(true);
+    for (const id of ids) expect(env.tp.logs).toContain(`qlm~info: The show #${id} is up to date`);
   });
 });

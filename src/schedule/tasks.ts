@@ -5,7 +5,12 @@ import { DataFormatError } from '../core/data_record';
 import { Utils } from '../core/utils';
 import { recordShowChange, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
-import { favoriteOlderThan, saveEpisode, setFavoriteUpdated } from '../db/favorite_store';
+import {
+  favoriteOlderThan,
+  favoriteUnchangedByFeed,
+  saveEpisode,
+  setFavoriteUpdated,
+} from '../db/favorite_store';
 import { type ShowExternals, showExternalsOf, writeShowExternals } from '../db/show_external_store';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
@@ -13,7 +18,7 @@ import { Show } from '../entities/show';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
 import type { Database, RequestPriority, Row } from '../platform/types';
-import { favoriteLookup } from './favorite_lookup';
+import { type FavoriteLookup, favoriteLookup } from './favorite_lookup';
 import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
 // The catalogue tasks: the update feed into the `update` table, batches of
@@ -50,14 +55,46 @@ function answersFor(episode: Episode, episodeId: number): boolean {
 
 const errorLists = new WeakMap<ServiceRegistry, number[]>();
 
+interface FeedRead {
+  /** The favorite index's load the read is for. */
+  load: number;
+  read: Promise<boolean>;
+}
+const feedReads = new WeakMap<ServiceRegistry, FeedRead>();
+
+/**
+ * Whether the update feed was read into `update`, fresh, for this load of the
+ * favorites: once for the refreshes of a start, not once per favorite. A
+ * failed read proves nothing, and the refreshes fetch as before.
+ */
+export function updateFeedRead(load: number): Promise<boolean> {
+  const registry = services();
+  const last = feedReads.get(registry);
+  if (last?.load === load) return last.read;
+  const read = new CheckUpdateTask(0, 'StartUpFeed', 0)
+    .readFeed({ useCache: false })
+    .catch((error: unknown) => {
+      AppLog.error(`Update feed for the favorites =>${AppLog.textOf(error)}`);
+      return false;
+    });
+  feedReads.set(registry, { load, read });
+  return read;
+}
+
 /**
  * Reads the catalogue's update feed into the `update` table and drops the rows
  * of failed shows the feed no longer lists.
  */
 export class CheckUpdateTask extends ScheduleTask {
   async execute(): Promise<null> {
-    const data = await this._download();
-    if (data === null) return null;
+    await this.readFeed();
+    return null;
+  }
+
+  /** The work of `execute`; true when the feed was read and recorded. */
+  async readFeed({ useCache = true }: { useCache?: boolean } = {}): Promise<boolean> {
+    const data = await this._download({ useCache });
+    if (data === null) return false;
     const db = await requireIndexDb();
     // An empty table has no newest change: the whole feed is then taken.
     const newest =
@@ -98,17 +135,17 @@ export class CheckUpdateTask extends ScheduleTask {
         else AppLog.info(`Could not delete update entry ${id}`);
       }
     });
-    return null;
+    return true;
   }
 
   /**
    * The update feed (show id → change time in seconds), from the file cache
    * when valid; null when it could not be downloaded or decoded.
    */
-  async _download(): Promise<Record<string, unknown> | null> {
+  async _download({ useCache = true }: { useCache?: boolean } = {}): Promise<Record<string, unknown> | null> {
     let data: unknown;
     try {
-      data = await AppCacheManager.getJson(TVMaze.getUpdateUrl(), { priority: 'background' });
+      data = await AppCacheManager.getJson(TVMaze.getUpdateUrl(), { useCache, priority: 'background' });
     } catch (error) {
       AppLog.error(`_download =>${AppLog.textOf(error)}`);
       return null;
@@ -196,6 +233,24 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
     return `Show ${this.uid}`;
   }
 
+  /**
+   * How this task's requests are asked for: always fresh. The one place for
+   * the request gate's priority of a refresh: `background` ones (start-up,
+   * import) after everything else, a just-followed show's before them.
+   */
+  fetchOptions(): { useCache: false; priority: RequestPriority } {
+    return { useCache: false, priority: this.priority };
+  }
+
+  /**
+   * A favorite's start-up refresh spends no request when the update feed,
+   * read once for the start, proves the stored copy current.
+   */
+  async _provenUnchanged(favorites: FavoriteLookup): Promise<boolean> {
+    if (!(await updateFeedRead(favorites.loads))) return false;
+    return favoriteUnchangedByFeed(await requireIndexDb(), this.uid);
+  }
+
   async execute(): Promise<boolean> {
     try {
       return await this._refresh();
@@ -211,11 +266,15 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       const favorites = favoriteLookup();
       const isFavorite = favorites.contains(uid);
       if (isFavorite) AppLog.info(`Updating favorite show #${uid}`);
+      if (isFavorite && this.checkFirst && (await this._provenUnchanged(favorites))) {
+        AppLog.info(`The show #${uid} is up to date`);
+        return true;
+      }
 
-      const json = await AppCacheManager.getJson(TVMaze.getShowUrl(uid, { incSeasons: isFavorite }), {
-        useCache: false,
-        priority: this.priority,
-      });
+      const json = await AppCacheManager.getJson(
+        TVMaze.getShowUrl(uid, { incSeasons: isFavorite }),
+        this.fetchOptions(),
+      );
       if (json === undefined || json === null) {
         AppLog.error(`Could not load data for the show #${uid}`);
         AppLog.unawaited('markAsFailed', this.markAsFailed());
@@ -265,10 +324,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
    */
   private async _loadNextEpisode(db: Database, show: Show, episodeId: number): Promise<void> {
     try {
-      const data = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(episodeId), {
-        useCache: false,
-        priority: this.priority,
-      });
+      const data = await AppCacheManager.getJson(TVMaze.getEpisodeUrl(episodeId), this.fetchOptions());
       if (!isJsonObject(data)) return;
       const episode = Episode.fromOnlineData(data);
       if (!answersFor(episode, episodeId)) return;

@@ -14,8 +14,8 @@ export interface SqlQuery {
  * array: "IN (SELECT value FROM json_each(?))".
  */
 export function pageColumn(column: string): ColumnValues {
-  // The count is statement 0 of the load's call, the page statement 1.
-  return { of: 1, column };
+  // The page is statement 0 of the load's call (the count, when read, comes last).
+  return { of: 0, column };
 }
 
 /**
@@ -54,7 +54,10 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     return listing instanceof Promise ? listing.then(bounded) : bounded(listing);
   }
 
-  /** Whose first column of the first row is the number of rows of `query`. */
+  /**
+   * Whose first column of the first row is the number of rows of `query`. Read
+   * with the first page of each load (`init`, `reload`); `loadMore` keeps it.
+   */
   abstract countQuery(): SqlQuery | Promise<SqlQuery>;
 
   /** The item for one row, or absent to skip the row. */
@@ -171,20 +174,22 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       const db = this.db;
       if (!db) throw new Error('The show index database does not exist');
 
-      const count = await this.countQuery();
       const perPage = this.itemsPerPage;
       const offset = (this.page - 1) * perPage;
       const listing = await this.pageQuery(this.page, perPage, offset);
       const post = this.postLoadQuery();
-      // Count, page and post-load read in one step of the queue.
-      const [countRows = [], rows = [], related = []] = await db.rawQueries([
-        count,
-        listing,
-        ...(post ? [post] : []),
-      ]);
+      // Counted once per load (its first page); the pages after it keep that count.
+      const count = this.page === 1 ? await this.countQuery() : undefined;
+      // Page, post-load read and count in one step of the queue.
+      const results = await db.rawQueries([listing, ...(post ? [post] : []), ...(count ? [count] : [])]);
       if (stale()) return true;
-      this.totalCount = Math.min(firstIntValue(countRows) ?? 0, this.maxItemCount);
-      this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
+      const rows = results[0] ?? [];
+      const related = (post ? results[1] : undefined) ?? [];
+      if (count) {
+        const countRows = results[results.length - 1] ?? [];
+        this.totalCount = Math.min(firstIntValue(countRows) ?? 0, this.maxItemCount);
+        this.pageCount = Math.floor(this.totalCount / perPage) + (this.totalCount % perPage > 0 ? 1 : 0);
+      }
 
       const list: T[] = [];
       for (const row of rows) {

@@ -60,10 +60,10 @@ describe('DbShowListModel', () => {
     expect(next[1]).toBe(now + 2 * HOUR);
     expect(next[11]).toBe(now + 3 * HOUR);
     expect(model.items.filter((s) => s.nextAirTimeEpoch !== undefined).map((s) => s.id)).toEqual([1, 11]);
-    // Count, page and next air times: one call per page.
+    // Page and next air times, with the count on the first page: one call per page.
     expect(single).not.toHaveBeenCalled();
-    expect(batches.mock.calls.map(([statements]) => statements.length)).toEqual([3, 3]);
-    expect(batches.mock.calls.every(([statements]) => statements[2]?.sql.includes('MIN(airTimeEpoch)'))).toBe(
+    expect(batches.mock.calls.map(([statements]) => statements.length)).toEqual([3, 2]);
+    expect(batches.mock.calls.every(([statements]) => statements[1]?.sql.includes('MIN(airTimeEpoch)'))).toBe(
       true,
     );
   });

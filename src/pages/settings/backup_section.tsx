@@ -138,7 +138,7 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
     return (
       <Panel testId="export-panel" label="Backup">
         <Progress
-          label="Reading the favorites' ids"
+          label="Writing the watched episodes"
           done={model.progress.done}
           total={model.progress.total}
         />
@@ -168,6 +168,13 @@ function ExportPanel({ model, notify }: { model: BackupExportModel; notify: (tex
       <p style={subtitleStyle()}>
         {count(model.favorites, 'favorite')}, {count(model.watched, 'watched episode')}
       </p>
+      {model.withoutExternals.length > 0 && (
+        <p style={subtitleStyle()} data-testid="export-without-externals">
+          Without their TheTVDB and IMDb ids (not stored yet; another tracker may not find them):{' '}
+          {model.withoutExternals.slice(0, 20).join(', ')}
+          {model.withoutExternals.length > 20 ? ` and ${model.withoutExternals.length - 20} more` : ''}
+        </p>
+      )}
       <div style={actionsStyle}>
         <IonButton
           data-testid="export-save"
@@ -225,7 +232,7 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
   const notImported = model.notImported;
   const unmatched = allUnmatched ? notImported : notImported.slice(0, UNMATCHED_SHOWN);
   const shows = allShows ? result.matched : result.matched.slice(0, SHOWS_SHOWN);
-  const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0;
+  const nothing = preview.newFavorites === 0 && preview.episodesToMark === 0 && preview.marksWaiting === 0;
   const notes = result.parsed.notes ?? [];
   return (
     <Panel testId="import-preview" label="Import preview">
@@ -242,6 +249,13 @@ function Preview({ model, notify }: { model: BackupImportModel; notify: (text: s
         <Count label="Shows matched" value={preview.matchedShows} testId="count-matched" />
         <Count label="New favorites" value={preview.newFavorites} testId="count-favorites" />
         <Count label="Episodes to mark as watched" value={preview.episodesToMark} testId="count-episodes" />
+        {preview.marksWaiting > 0 && (
+          <Count
+            label="Marks waiting for their episodes to be loaded"
+            value={preview.marksWaiting}
+            testId="count-waiting"
+          />
+        )}
         <Count label="Not imported" value={notImported.length} testId="count-unmatched" />
       </div>
       {result.matched.length > 0 && (
@@ -411,6 +425,8 @@ function ImportPanel({ model, notify }: { model: BackupImportModel; notify: (tex
           <p style={titleStyle()} role="status" data-testid="import-done">
             Imported {count(o?.shows ?? 0, 'show')}: {count(o?.addedFavorites ?? 0, 'new favorite')},{' '}
             {count(o?.markedEpisodes ?? 0, 'episode')} marked as watched.
+            {(o?.pendingMarks ?? 0) > 0 &&
+              ` ${count(o?.pendingMarks ?? 0, 'more mark')} ${(o?.pendingMarks ?? 0) === 1 ? 'waits' : 'wait'} for ${(o?.pendingMarks ?? 0) === 1 ? 'its episode' : 'their episodes'}, applied as the shows are refreshed.`}
           </p>
           <div style={actionsStyle}>{again}</div>
         </Panel>

@@ -72,6 +72,27 @@ function clean(sanitizer: DOMPurify, html: string): string {
   return sanitizer.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
 }
 
+/**
+ * Cleaned texts by their markup. A long list mounts its rows again as they
+ * scroll back into view, and each would run the sanitiser again on the same
+ * summary; the oldest are dropped past the bound.
+ */
+const cleaned = new Map<string, string>();
+const MAX_CLEANED = 2000;
+
+/** `clean`, once per text. */
+function cleanOnce(sanitizer: DOMPurify, html: string): string {
+  const known = cleaned.get(html);
+  if (known !== undefined) return known;
+  const markup = clean(sanitizer, html);
+  if (cleaned.size >= MAX_CLEANED) {
+    const oldest = cleaned.keys().next();
+    if (!oldest.done) cleaned.delete(oldest.value);
+  }
+  cleaned.set(html, markup);
+  return markup;
+}
+
 export interface HtmlViewProps {
   html: string;
   style?: CSSProperties;
@@ -103,7 +124,7 @@ export function HtmlView({ html, style, onLink = openOutside }: HtmlViewProps) {
     };
   }, [sanitizer]);
   // Nothing of the markup shows until it can be cleaned.
-  const markup = useMemo(() => (sanitizer ? clean(sanitizer, html) : ''), [sanitizer, html]);
+  const markup = useMemo(() => (sanitizer ? cleanOnce(sanitizer, html) : ''), [sanitizer, html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest?.('a[href]');
     if (!(link instanceof HTMLAnchorElement)) return;

@@ -1,6 +1,7 @@
 // The 40 px pull is our own: Ionic's Material-mode refresher ignores `pullMin`, so it cannot be held to 40 px.
 import { IonProgressBar } from '@ionic/react';
-import { type Key, type ReactNode, useEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type Key, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import type { ContainerModel } from '../../models/abstract/container_model';
 import { RetryErrorWidget } from './retry_error_widget';
@@ -87,14 +88,16 @@ export function ListWidget<T, M extends PagedModel<T>>({
   } else {
     body = (
       <RefreshScroller name={name} onRefresh={() => model.refresh()} controller={controller}>
-        {model.itemCount > 0 ? (
-          <ItemList model={model} itemBuilder={itemBuilder} args={args} />
-        ) : (
-          <>
-            {empty}
-            <div className="qlm-list-empty" data-testid="list-empty" />
-          </>
-        )}
+        {(scroller) =>
+          model.itemCount > 0 ? (
+            <ItemList model={model} itemBuilder={itemBuilder} args={args} scroller={scroller} />
+          ) : (
+            <>
+              {empty}
+              <div className="qlm-list-empty" data-testid="list-empty" />
+            </>
+          )
+        }
       </RefreshScroller>
     );
   }
@@ -105,62 +108,112 @@ export function ListWidget<T, M extends PagedModel<T>>({
   );
 }
 
+/** A row's height before it is measured: a show row's least height. */
+const ESTIMATED_ROW_HEIGHT = 128;
+/** How long the row before the end stays in view before the next page is asked for. */
+const LOAD_MORE_SETTLE_MS = 120;
+/** Rows built beyond each edge of the viewport. */
+const OVERSCAN_ROWS = 4;
+
+/**
+ * The rows near the viewport, of the model's items and one extra last row;
+ * the others are only room in the scroll height. Rows are measured once
+ * built, so they keep the height their content gives them.
+ */
 function ItemList<T, M extends PagedModel<T>>({
   model,
   itemBuilder,
   args,
+  scroller,
 }: {
   model: M;
   itemBuilder: ItemBuilder<T, M>;
   args?: ListArgs;
+  scroller: HTMLDivElement | null;
 }) {
   const count = model.itemCount;
   const busy = model.busy;
   const hasMore = !busy && model.hasMore;
-  const lastItem = useRef<HTMLDivElement>(null);
-
-  // The next page is asked for when the row before the extra last row comes into view.
-  useEffect(() => {
-    const row = lastItem.current;
-    if (!hasMore || !row) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return;
-        if (model.busy || !model.hasMore) return;
-        observer.disconnect();
-        AppLog.unawaited('ListWidget loadMore', model.loadMore());
-      },
-      { root: row.closest('.qlm-list-scroller') },
-    );
-    observer.observe(row);
-    return () => observer.disconnect();
-  }, [model, hasMore, count]);
-
-  const rows: ReactNode[] = [];
+  const keys: Key[] = [];
   const seen = new Set<Key>();
-  for (let i = 0; i < count; i++) {
-    const item = model.getItem(i);
-    rows.push(
-      <div
-        key={rowKey(item, i, seen)}
-        className="qlm-list-row"
-        data-list-row={i}
-        ref={i === count - 1 ? lastItem : undefined}
-      >
-        {itemBuilder(model, item, args, i)}
-      </div>,
-    );
+  for (let i = 0; i < count; i++) keys.push(rowKey(model.getItem(i), i, seen));
+
+  const virtualizer = useVirtualizer({
+    count: count + 1,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => (index < keys.length ? (keys[index] as Key) : 'end'),
+    measureElement: (element, entry, instance) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      if (height > 0) return height;
+      // A list on a page beneath another is not laid out and measures nothing: keeping what was
+      // measured keeps its scroll height, so its scroll position is still there when it shows again.
+      const index = Number(element.getAttribute('data-index'));
+      return instance.measurementsCache[index]?.size ?? ESTIMATED_ROW_HEIGHT;
+    },
+  });
+
+  // The last row in view (not the ones built beyond it): when it is the row before the
+  // extra last row, the next page is asked for. Rows are short for a moment when built
+  // (their images and summaries come a little later), so the view is looked at again
+  // once that has settled: all rows of a first page would otherwise count as in view.
+  const built = virtualizer.getVirtualItems();
+  const lastInView = virtualizer.range?.endIndex;
+  useEffect(() => {
+    if (!hasMore || lastInView === undefined || lastInView < count - 1) return;
+    const settled = setTimeout(() => {
+      virtualizer.getVirtualItems();
+      const inView = virtualizer.range?.endIndex;
+      if (inView === undefined || inView < count - 1) return;
+      if (model.busy || !model.hasMore) return;
+      AppLog.unawaited('ListWidget loadMore', model.loadMore());
+    }, LOAD_MORE_SETTLE_MS);
+    return () => clearTimeout(settled);
+  }, [model, virtualizer, hasMore, count, lastInView]);
+
+  const measure = virtualizer.measureElement;
+  const rows: ReactNode[] = [];
+  for (const { index, key, start } of built) {
+    const place = { transform: `translateY(${start}px)` };
+    if (index < count) {
+      rows.push(
+        <div
+          key={key}
+          className="qlm-list-row qlm-list-virtual-row"
+          data-list-row={index}
+          data-index={index}
+          style={place}
+          ref={measure}
+        >
+          {itemBuilder(model, model.getItem(index), args, index)}
+        </div>,
+      );
+    } else {
+      rows.push(
+        <div
+          key={key}
+          className="qlm-list-row qlm-list-end qlm-list-virtual-row"
+          data-list-row={count}
+          data-index={index}
+          data-testid="list-end"
+          style={place}
+          ref={measure}
+        >
+          {busy ? (
+            <IonProgressBar type="indeterminate" color="primary" aria-label="Loading" />
+          ) : (
+            ThemeHelper.verticalSpace(2)
+          )}
+        </div>,
+      );
+    }
   }
-  rows.push(
-    <div key="end" className="qlm-list-row qlm-list-end" data-list-row={count} data-testid="list-end">
-      {busy ? (
-        <IonProgressBar type="indeterminate" color="primary" aria-label="Loading" />
-      ) : (
-        ThemeHelper.verticalSpace(2)
-      )}
-    </div>,
+  return (
+    <div className="qlm-list-virtual" style={{ height: virtualizer.getTotalSize() }}>
+      {rows}
+    </div>
   );
-  return <>{rows}</>;
 }
 
 /**
@@ -176,9 +229,18 @@ function RefreshScroller({
   name: string;
   onRefresh: () => Promise<unknown>;
   controller?: ScrollController;
-  children: ReactNode;
+  /**
+   * The content, given the scrolling element it is laid out in (null until it
+   * is attached: an ancestor's element is attached after its children's effects ran).
+   */
+  children: (scroller: HTMLDivElement | null) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((node: HTMLDivElement | null) => {
+    scroller.current = node;
+    setElement(node);
+  }, []);
   const indicator = useRef<HTMLDivElement>(null);
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
@@ -296,8 +358,8 @@ function RefreshScroller({
         <CircularProgress />
       </div>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so a keyboard can scroll the list */}
-      <div ref={scroller} className="qlm-list-scroller" data-list-key={`ILL_${name}`} tabIndex={0}>
-        <div className="qlm-list-content">{children}</div>
+      <div ref={attach} className="qlm-list-scroller" data-list-key={`ILL_${name}`} tabIndex={0}>
+        <div className="qlm-list-content">{children(element)}</div>
       </div>
     </>
   );
