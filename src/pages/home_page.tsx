@@ -119,9 +119,7 @@ class HomePageState {
     if (this._away || !index.changed || this._reloadTimer !== undefined) return;
     this._reloadTimer = setTimeout(() => {
       this._reloadTimer = undefined;
-      if (this._away || !index.changed) return;
-      index.changed = false;
-      this._reload();
+      if (!this._away && index.changed) this._reload();
     }, 100);
   };
 
@@ -161,7 +159,15 @@ class HomePageState {
     this._redraw();
   }
 
+  /** The lists are read again now: what the favorite index said has changed is taken in. */
+  private _takeChange(): void {
+    favorites().changed = false;
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    this._reloadTimer = undefined;
+  }
+
   _reload(): void {
+    this._takeChange();
     detached('Favorites', this.favoriteModel.reload());
     for (const model of [this.todayModel, this.recentModel, this.nextModel]) {
       if (model.initialized) detached('Episodes', model.reload());
@@ -265,6 +271,7 @@ class HomePageState {
 
   /** Marks were written: the lists of aired episodes show fewer. */
   private _reloadWatchedLists(): void {
+    this._takeChange();
     if (this.recentModel.initialized) detached('Recent', this.recentModel.reload());
     if (this.todayModel.initialized) detached('Today', this.todayModel.reload());
   }
@@ -342,7 +349,7 @@ export function HomePage() {
     </PressCard>
   );
 
-  const toDiscover = { label: 'Discover', onClick: () => open(state._gotoDiscover(navigator)) };
+  const toDiscover = { label: 'Find a show', onClick: () => open(state._gotoDiscover(navigator)) };
   const noFavorites = (
     <EmptyState
       title="No favorites yet"
