@@ -41,17 +41,24 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Favorites whose episodes this context has not synchronised yet, their first refresh queued. */
   private readonly _firstSync = new Set<number>();
 
-  /**
-   * Something the home page shows has changed; only the home page clears it.
-   * Listeners hear it become true, so a page showing the lists reloads them at once.
-   */
+  /** Something the home page shows has changed; only the home page clears it. */
   get changed(): boolean {
     return this._changed;
   }
 
   set changed(value: boolean) {
-    const raised = value && !this._changed;
     this._changed = value;
+  }
+
+  /**
+   * Episodes or shows were stored while the person may be looking at the lists
+   * (a refresh, a background pass): `changed`, and the listeners hear it, so a
+   * page showing the lists reloads them at once. The person's own writes only
+   * set `changed`: the page they were made on reloads what it shows.
+   */
+  announceChange(): void {
+    const raised = !this._changed;
+    this._changed = true;
     if (raised) this.notifyListeners();
   }
 
@@ -318,7 +325,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       });
       if (!allWritten) return false;
     }
-    this.changed = true;
+    this.announceChange();
     return true;
   }
 

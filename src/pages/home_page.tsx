@@ -375,40 +375,46 @@ export function HomePage() {
       model={state.favoriteModel}
       name={TABS[0].key}
       itemBuilder={showItem}
-      empty={index.syncingCount > 0 ? undefined : noFavorites}
+      empty={() => (index.syncingCount > 0 ? undefined : noFavorites)}
     />,
     <ListWidget
       key="1"
       model={state.todayModel}
       name={TABS[1].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.todayModel,
-        'Nothing left for today',
-        'No unwatched episode of your favorites airs today.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.todayModel,
+          'Nothing left for today',
+          'No unwatched episode of your favorites airs today.',
+        )
+      }
     />,
     <ListWidget
       key="2"
       model={state.recentModel}
       name={TABS[2].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.recentModel,
-        'All caught up',
-        'You have watched every aired episode of your favorites.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.recentModel,
+          'All caught up',
+          'You have watched every aired episode of your favorites.',
+        )
+      }
     />,
     <ListWidget
       key="3"
       model={state.nextModel}
       name={TABS[3].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.nextModel,
-        'Nothing announced yet',
-        'No upcoming episode of your favorites is known yet.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.nextModel,
+          'Nothing announced yet',
+          'No upcoming episode of your favorites is known yet.',
+        )
+      }
     />,
   ];
   const bottomBar: BottomBarItem[] = TABS.map((tab) => ({ icon: tab.glyph, label: tab.label }));
