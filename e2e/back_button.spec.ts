@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { favoriteCards, home, homeIsBack, longPress } from './app_steps';
+import { expectShown, favoriteCards, home, homeIsBack, longPress, shownPages } from './app_steps';
 import { expect, test } from './fixtures';
 
 // The browser's back (a phone's back gesture) closes the menu or dialog on top
@@ -14,6 +14,8 @@ test('back closes the status dialog and leaves Settings in place; the next back 
   await expect(page.getByTestId('settings-button')).toBeVisible({ timeout: 60_000 });
   await page.getByTestId('settings-button').tap();
   await expect(shownTitle(page)).toHaveText('Settings');
+  // The page's entering transition is over before the finger comes down.
+  await expectShown(shownPages(page).last());
   await longPress(page, page.getByTestId('settings-about'));
   await expect(page.getByTestId('sync-status')).toBeVisible();
 

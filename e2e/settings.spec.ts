@@ -232,6 +232,28 @@ test.describe('settings page', () => {
     await expect(wifiSwitch).toHaveJSProperty('checked', true);
     await wifiSwitch.click();
     await expect(wifiSwitch).toHaveJSProperty('checked', false);
+    // Stored before the reload: the write is the app's, the reload the test's, and a reload
+    // a few milliseconds after the tap could otherwise cut the write short.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const open = indexedDB.open('quillmere-preferences');
+              open.onsuccess = () => {
+                const read = open.result
+                  .transaction('preferences')
+                  .objectStore('preferences')
+                  .get('useWifiOnly');
+                read.onsuccess = () => {
+                  resolve(read.result);
+                  open.result.close();
+                };
+              };
+            }),
+        ),
+      )
+      .toBe(false);
     logs.length = 0;
     await page.reload();
     await expect(wifiSwitch).toHaveJSProperty('checked', false);
