@@ -64,3 +64,50 @@ test('back closes a long-press menu and leaves the page in place; the next back 
   await page.goBack();
   await expect(page).toHaveURL(/\/ShowPage\/7$/);
 });
+
+test('back pressed twice quickly leaves one page drawn, never two over each other', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('discover-button')).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId('discover-button').tap();
+  const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+  await expectShown(discover);
+  const field = discover.getByTestId('search-field');
+  await field.fill('Fairview');
+  await field.press('Enter');
+  await discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]').first().tap();
+  await expectShown(page.locator('.ion-page[data-testid="show-page"]'));
+
+  // Two steps back, the second while the first page is still sliding out.
+  await page.evaluate(() => {
+    history.back();
+    setTimeout(() => history.back(), 60);
+  });
+  await homeIsBack(page);
+  // Once the transitions are over, only the home page is drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const drawn = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('div.ion-page')]
+      .filter((p) => {
+        const style = getComputedStyle(p);
+        const box = p.getBoundingClientRect();
+        return (
+          !p.classList.contains('ion-page-hidden') &&
+          style.visibility !== 'hidden' &&
+          style.display !== 'none' &&
+          Number(style.opacity) > 0 &&
+          box.right > 0 &&
+          box.left < innerWidth
+        );
+      })
+      .map((p) => p.getAttribute('data-storage-key') ?? p.getAttribute('data-testid') ?? p.className),
+  );
+  expect(drawn).toHaveLength(1);
+});
