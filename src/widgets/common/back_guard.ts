@@ -1,3 +1,5 @@
+import { useEffect, useRef } from 'react';
+
 // The back button closes the overlay on top (a menu, a dialog) and nothing
 // else. While an overlay is open it holds a history entry of its own, a copy
 // of the page's entry: the browser's back (or a phone's back gesture) steps
@@ -120,4 +122,20 @@ export function holdBack(onBack: () => void): () => Promise<void> {
 /** Whether an overlay holds the back button now. */
 export function backHeld(): boolean {
   return held.length > 0;
+}
+
+/**
+ * For an overlay drawn from state (an `IonAlert` with `isOpen`): while `open`,
+ * the back button calls `close` instead of leaving the page.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const closing = useRef(close);
+  closing.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const release = holdBack(() => closing.current());
+    return () => {
+      void release();
+    };
+  }, [open]);
 }
