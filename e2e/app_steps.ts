@@ -129,7 +129,8 @@ export async function addFavoriteThroughDiscover(page: Page, logs: string[], sho
   await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
   const from = logs.length;
   await showPage.getByTestId('favorite-button').tap();
-  await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+  // The last notice: an earlier page's may still be fading out.
+  await expect(page.getByText('The show has been added to your favorite list').last()).toBeVisible();
   await notSeenYet(page);
   await expect(showPage.getByTestId('favorite-button')).toHaveAttribute('aria-label', 'Favorite');
   // The favorite's refresh: its episodes synchronised, then its row written.

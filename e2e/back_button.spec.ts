@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { favoriteCards, home, homeIsBack, longPress } from './app_steps';
+import { expectShown, favoriteCards, home, homeIsBack, longPress, shownPages } from './app_steps';
 import { expect, test } from './fixtures';
 
 // The browser's back (a phone's back gesture) closes the menu or dialog on top
@@ -14,6 +14,8 @@ test('back closes the status dialog and leaves Settings in place; the next back 
   await expect(page.getByTestId('settings-button')).toBeVisible({ timeout: 60_000 });
   await page.getByTestId('settings-button').tap();
   await expect(shownTitle(page)).toHaveText('Settings');
+  // The page's entering transition is over before the finger comes down.
+  await expectShown(shownPages(page).last());
   await longPress(page, page.getByTestId('settings-about'));
   await expect(page.getByTestId('sync-status')).toBeVisible();
 
@@ -61,4 +63,51 @@ test('back closes a long-press menu and leaves the page in place; the next back 
   // No menu open: back leaves the home page for the show page opened before it.
   await page.goBack();
   await expect(page).toHaveURL(/\/ShowPage\/7$/);
+});
+
+test('back pressed twice quickly leaves one page drawn, never two over each other', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('discover-button')).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId('discover-button').tap();
+  const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+  await expectShown(discover);
+  const field = discover.getByTestId('search-field');
+  await field.fill('Fairview');
+  await field.press('Enter');
+  await discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]').first().tap();
+  await expectShown(page.locator('.ion-page[data-testid="show-page"]'));
+
+  // Two steps back, the second while the first page is still sliding out.
+  await page.evaluate(() => {
+    history.back();
+    setTimeout(() => history.back(), 60);
+  });
+  await homeIsBack(page);
+  // Once the transitions are over, only the home page is drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const drawn = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('div.ion-page')]
+      .filter((p) => {
+        const style = getComputedStyle(p);
+        const box = p.getBoundingClientRect();
+        return (
+          !p.classList.contains('ion-page-hidden') &&
+          style.visibility !== 'hidden' &&
+          style.display !== 'none' &&
+          Number(style.opacity) > 0 &&
+          box.right > 0 &&
+          box.left < innerWidth
+        );
+      })
+      .map((p) => p.getAttribute('data-storage-key') ?? p.getAttribute('data-testid') ?? p.className),
+  );
+  expect(drawn).toHaveLength(1);
 });

@@ -47,6 +47,8 @@ async function withFavorites(page: Page, ids: number[]): Promise<void> {
   await page.evaluate((list) => window.appProbe!.addFavorites(list), ids);
   await openHome(page);
   await expect(favoriteCards(page)).toHaveCount(ids.length);
+  // The start's refreshes may store new episodes, which reload the lists: done before the test counts reloads.
+  await page.evaluate(() => window.appProbe!.refreshesDone());
 }
 
 const calls = (page: Page) => page.evaluate(() => window.appProbe!.calls());

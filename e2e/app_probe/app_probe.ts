@@ -8,6 +8,7 @@ import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { MyFavoriteModel } from '../../src/models/my_favorite_model';
 import { services } from '../../src/platform/platform';
 import type { Row, SqlValue } from '../../src/platform/types';
+import { ScheduleManager } from '../../src/schedule/schedule';
 
 type ListName = 'favorite' | 'today' | 'recent' | 'next';
 type Call = `${ListName}.${'init' | 'reload'}`;
@@ -47,6 +48,18 @@ const probe = {
   query,
   favoriteIds: (): number[] => [...services().get(MyFavoriteIndexModel).showIds],
   changed: (): boolean => services().get(MyFavoriteIndexModel).changed,
+  /**
+   * Waits until the scheduler has run every queued refresh (a start queues one
+   * per favorite) and the home lists have taken in what they stored.
+   */
+  async refreshesDone(timeoutMs = 60_000): Promise<void> {
+    const started = Date.now();
+    while (services().get(ScheduleManager).oneTimeTasks.length > 0) {
+      if (Date.now() - started > timeoutMs) throw new Error('The queued refreshes did not end in time');
+      await sleep(100);
+    }
+    await sleep(500);
+  },
   /**
    * Adds favorites through the favorite index, as the star does, and waits
    * until the scheduler has refreshed each (its show row and episodes stored).

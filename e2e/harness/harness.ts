@@ -82,11 +82,17 @@ const harness = {
       initialDelayMs: 0,
       existingPolicy: 'append',
     });
-    const { http, config } = currentPlatform();
+    const { http, gate, config } = currentPlatform();
+    // Through the origin-wide gate, as the fetcher's requests go.
     await Promise.all(
-      Array.from({ length: n }, (_, i) =>
-        http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-page-${i}`),
-      ),
+      Array.from({ length: n }, async (_, i) => {
+        const pass = await gate.enter('page');
+        try {
+          await http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-page-${i}`);
+        } finally {
+          pass.done();
+        }
+      }),
     );
     if (!(await background)) throw new Error('The background burst failed');
   },

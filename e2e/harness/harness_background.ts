@@ -7,12 +7,18 @@ hostBackgroundWorker(() => {
   currentPlatform().backgroundJobs.executeTask(async (taskName) => {
     const burst = /^RequestBurst:([\w-]+):(\d+)$/.exec(taskName);
     if (burst) {
-      const { http, config } = currentPlatform();
+      const { http, gate, config } = currentPlatform();
       const [, token, n] = burst;
+      // Through the origin-wide gate, as the fetcher's requests go.
       await Promise.all(
-        Array.from({ length: Number(n) }, (_, i) =>
-          http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-background-${i}`),
-        ),
+        Array.from({ length: Number(n) }, async (_, i) => {
+          const pass = await gate.enter('background');
+          try {
+            await http.get(`${config.catalogueBaseUrl}/shows/1?burst=${token}-background-${i}`);
+          } finally {
+            pass.done();
+          }
+        }),
       );
       return true;
     }

@@ -126,6 +126,18 @@ describe('RequestThrottle', () => {
     });
   });
 
+  it("leaves the page a start of the window its context's own refreshes filled", async () => {
+    const throttle = new RequestThrottle();
+    const order: string[] = [];
+    for (let i = 0; i < 20; i++) void throttle.acquire('background').then(() => order.push(`bg${i}`));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toHaveLength(14);
+    await throttle.acquire('page');
+    expect(Date.now()).toBe(t0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(order).toHaveLength(20);
+  });
+
   it('keeps counting when calls trickle in over the window', async () => {
     const throttle = new RequestThrottle();
     const starts: number[] = [];

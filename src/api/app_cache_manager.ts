@@ -39,9 +39,11 @@ export class RequestThrottle {
   constructor(
     readonly limit = 18,
     readonly windowMs = 10000,
+    /** Starts of each window that background work leaves to the page, as the origin-wide gate does. */
+    reserve = 4,
   ) {
-    // Nothing kept back for anyone: within one context the priorities decide alone.
-    this.line = new RequestGate({ limit, windowMs, reserve: 0 });
+    // Without it the page's own context, its refreshes filling the window, would hold the page back.
+    this.line = new RequestGate({ limit, windowMs, reserve });
   }
 
   /** The recorded start times, in slot order; never more than `limit`. */

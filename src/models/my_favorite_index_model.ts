@@ -69,7 +69,6 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /**
    * Something the home page shows has changed; only the home page clears it.
-   * Listeners hear it become true, so a page showing the lists reloads them at once.
    * A change also forgets the launch picture, which the home page keeps again once its list is read.
    */
   get changed(): boolean {
@@ -77,9 +76,19 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   set changed(value: boolean) {
-    const raised = value && !this._changed;
     this._changed = value;
     if (value) currentPlatform().launchSnapshots.forget();
+  }
+
+  /**
+   * Episodes or shows were stored while the person may be looking at the lists
+   * (a refresh, a background pass): `changed`, and the listeners hear it, so a
+   * page showing the lists reloads them at once. The person's own writes only
+   * set `changed`: the page they were made on reloads what it shows.
+   */
+  announceChange(): void {
+    const raised = !this._changed;
+    this.changed = true;
     if (raised) this.notifyListeners();
   }
 
@@ -139,9 +148,8 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (hidden && this.contains(showId)) this._hiddenIds.add(showId);
     else this._hiddenIds.delete(showId);
     if (changed) {
-      // Raising `changed` tells the listeners by itself; once raised, the change is told here.
-      if (this.changed) this.notifyListeners();
-      else this.changed = true;
+      this.changed = true;
+      this.notifyListeners();
     }
     return changed;
   }
@@ -501,7 +509,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       if (!allWritten) return false;
       if (waiting.size === 0 && stale) break;
     }
-    this.changed = true;
+    this.announceChange();
     return true;
   }
 

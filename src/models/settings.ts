@@ -46,9 +46,12 @@ export class Settings {
 
   async save(): Promise<void> {
     const preferences = currentPlatform().preferences;
-    await preferences.setString('country', this.country);
-    await preferences.setString('language', this.language);
-    await preferences.setBool('useWifiOnly', this.useWifiOnly);
+    // All three go to the store at once: a page closed right after a change keeps it.
+    await Promise.all([
+      preferences.setString('country', this.country),
+      preferences.setString('language', this.language),
+      preferences.setBool('useWifiOnly', this.useWifiOnly),
+    ]);
   }
 
   /** The English name of `country`; absent for a code the table lacks. */

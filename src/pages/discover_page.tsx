@@ -6,6 +6,7 @@ import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import { useNavigator } from '../navigation/navigation';
 import { BackButton, MyAppBar } from '../widgets/app_bar';
+import { EmptyState } from '../widgets/common/empty_state';
 import { type ListArgs, ListWidget, ScrollController } from '../widgets/common/list_widget';
 import { type BottomBarItem, StackedPage } from '../widgets/common/stacked_page';
 import { type TextStyle, ThemeHelper } from '../widgets/common/theme_helper';
@@ -194,6 +195,18 @@ export function DiscoverPage() {
       name="DISCOVER_SEARCH"
       itemBuilder={_buildShowItem}
       controller={scroll}
+      empty={() =>
+        state.searchModel.keyword ? (
+          state.searchModel.busy ? undefined : (
+            <EmptyState
+              title="No show found"
+              text={`Nothing matches "${state.searchModel.keyword.slice(0, 200)}". Try fewer or other words.`}
+            />
+          )
+        ) : (
+          <EmptyState title="Search a show" text="Type a show's name above, then the search key." />
+        )
+      }
     />,
   ];
 

@@ -145,9 +145,7 @@ class HomePageState {
     if (this._away || !index.changed || this._reloadTimer !== undefined) return;
     this._reloadTimer = setTimeout(() => {
       this._reloadTimer = undefined;
-      if (this._away || !index.changed) return;
-      index.changed = false;
-      this._reload();
+      if (!this._away && index.changed) this._reload();
     }, 100);
   };
 
@@ -187,7 +185,15 @@ class HomePageState {
     this._redraw();
   }
 
+  /** The lists are read again now: what the favorite index said has changed is taken in. */
+  private _takeChange(): void {
+    favorites().changed = false;
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    this._reloadTimer = undefined;
+  }
+
   _reload(): void {
+    this._takeChange();
     detached('Favorites', this.favoriteModel.reload());
     for (const model of [this.todayModel, this.recentModel, this.nextModel]) {
       if (model.initialized) detached('Episodes', model.reload());
@@ -307,6 +313,7 @@ class HomePageState {
    * Favorites rows' progress moves.
    */
   _reloadWatchedLists(): void {
+    this._takeChange();
     if (this.recentModel.initialized) detached('Recent', this.recentModel.reload());
     if (this.todayModel.initialized) detached('Today', this.todayModel.reload());
     if (this.favoriteModel.initialized) detached('Favorites', this.favoriteModel.reload());
@@ -471,7 +478,7 @@ export function HomePage() {
     </SwipeToMark>
   );
 
-  const toDiscover = { label: 'Discover', onClick: () => open(state._gotoDiscover(navigator)) };
+  const toDiscover = { label: 'Find a show', onClick: () => open(state._gotoDiscover(navigator)) };
   const noFavorites = (
     <EmptyState
       title="No favorites yet"
@@ -497,40 +504,46 @@ export function HomePage() {
       model={state.favoriteModel}
       name={TABS[0].key}
       itemBuilder={showItem}
-      empty={index.syncingCount > 0 ? undefined : noFavorites}
+      empty={() => (index.syncingCount > 0 ? undefined : noFavorites)}
     />,
     <ListWidget
       key="1"
       model={state.todayModel}
       name={TABS[1].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.todayModel,
-        'Nothing left for today',
-        'No unwatched episode of your favorites airs today.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.todayModel,
+          'Nothing left for today',
+          'No unwatched episode of your favorites airs today.',
+        )
+      }
     />,
     <ListWidget
       key="2"
       model={state.recentModel}
       name={TABS[2].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.recentModel,
-        'All caught up',
-        'You have watched every aired episode of your favorites.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.recentModel,
+          'All caught up',
+          'You have watched every aired episode of your favorites.',
+        )
+      }
     />,
     <ListWidget
       key="3"
       model={state.nextModel}
       name={TABS[3].key}
       itemBuilder={episodeItem}
-      empty={episodesEmpty(
-        state.nextModel,
-        'Nothing announced yet',
-        'No upcoming episode of your favorites is known yet.',
-      )}
+      empty={() =>
+        episodesEmpty(
+          state.nextModel,
+          'Nothing announced yet',
+          'No upcoming episode of your favorites is known yet.',
+        )
+      }
     />,
   ];
   const bottomBar: BottomBarItem[] = TABS.map((tab) => ({ icon: tab.glyph, label: tab.label }));

@@ -13,6 +13,7 @@ import { ShowDetailModel } from '../models/show_detail_model';
 import { useNavigator } from '../navigation/navigation';
 import { EPISODE_PAGE, pathIds, queryId, SHOW_PAGE } from '../navigation/page_paths';
 import { MyAppBar } from '../widgets/app_bar';
+import { EmptyState } from '../widgets/common/empty_state';
 import { ListWidget } from '../widgets/common/list_widget';
 import { useModel } from '../widgets/common/use_model';
 import { WaitingWidget } from '../widgets/common/waiting_widget';
@@ -163,7 +164,18 @@ function ShowTabs({
       {show.id !== undefined && <ShowCastWidget showId={show.id} personId={person} />}
     </div>,
     similar.initialized ? (
-      <ListWidget key="similar" model={similar} name="PAGE_SIMILAR" itemBuilder={_buildShowItem} />
+      <ListWidget
+        key="similar"
+        model={similar}
+        name="PAGE_SIMILAR"
+        itemBuilder={_buildShowItem}
+        empty={
+          <EmptyState
+            title="No similar shows"
+            text="No other show in the index has the same genres as this one."
+          />
+        }
+      />
     ) : (
       <WaitingWidget key="similar" />
     ),

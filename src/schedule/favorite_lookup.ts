@@ -11,8 +11,8 @@ export interface FavoriteLookup {
   contains(showId: number): boolean;
   /** Stores the episodes of a favorite's seasons; true when all were stored. */
   syncEpisodes(seasons: readonly Season[], priority?: RequestPriority, showId?: number): Promise<boolean>;
-  /** Set once a favorite's stored data changed, so the home lists read it again. */
-  changed: boolean;
+  /** A favorite's episodes or show were stored: the home lists read them again. */
+  announceChange(): void;
   /** How many times the favorites were loaded: the refreshes one load queues share one read of the update feed. */
   readonly loads: number;
   /** The show's first refresh is over, stored or failed. */

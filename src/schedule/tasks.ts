@@ -301,7 +301,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       }
 
       // The lists read the show row beside its episodes: they change only now it is written.
-      if (!failed && isFavorite) favorites.changed = true;
+      if (!failed && isFavorite) favorites.announceChange();
       if (failed) {
         this._recordError();
         AppLog.error(`Update the show #${uid} failed`);

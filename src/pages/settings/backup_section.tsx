@@ -28,6 +28,7 @@ import { currentPlatform } from '../../platform/platform';
 import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
 import './settings.css';
+import { useBackCloses } from '../../widgets/common/back_guard';
 
 // "Backup & import" on the settings page: a backup file to download or share,
 // and an import of this app's backup or another tracker's export, previewed
@@ -472,6 +473,8 @@ export function BackupSection() {
   const [notice, setNotice] = useState<string | undefined>();
   const input = useRef<HTMLInputElement>(null);
   useModel(importModel);
+  // Back closes the password question only, as Cancel does.
+  useBackCloses(importModel.stage === 'password', () => importModel.cancel());
 
   useEffect(() => {
     // A file shared to the installed app waits for this section.

@@ -16,8 +16,29 @@ export class IdbGateMemory implements GateMemory {
     return Array.isArray(value) ? value.filter((t): t is number => Number.isFinite(t)) : [];
   }
 
+  private latest: number[] | undefined;
+  private writing = false;
+
+  /**
+   * One write at a time, of the latest stamps: a burst of starts costs one or
+   * two writes, not one each, beside the origin's other IndexedDB work. A lost
+   * write costs at most one window's memory; requests never wait for it.
+   */
   save(times: number[]): void {
-    // A lost write costs at most one window's memory; requests never wait for it.
-    set(KEY, times, this.store).catch(() => undefined);
+    this.latest = times;
+    if (this.writing) return;
+    this.writing = true;
+    const write = () => {
+      const times = this.latest;
+      this.latest = undefined;
+      if (!times) {
+        this.writing = false;
+        return;
+      }
+      set(KEY, times, this.store)
+        .catch(() => undefined)
+        .finally(write);
+    };
+    write();
   }
 }

@@ -1,8 +1,11 @@
+import { useEffect, useRef } from 'react';
+
 // The back button closes the overlay on top (a menu, a dialog) and nothing
 // else. While an overlay is open it holds a history entry of its own, a copy
 // of the page's entry: the browser's back (or a phone's back gesture) steps
 // off that entry, and the step is taken here before the router hears of it.
-// Closed any other way, the overlay steps back off its entry itself.
+// Closed any other way, the overlay steps back off its entry itself. A back
+// pressed while a page still slides out waits for the slide to end.
 
 interface Guard {
   onBack: () => void;
@@ -13,7 +16,25 @@ const held: Guard[] = [];
 const ownSteps: (() => void)[] = [];
 let listening = false;
 
+/** A step the router hears later, once the page transition running now is over. */
+let deferred = false;
+let replaying = false;
+
+/** The page transitions (the pages' own slide and fade) running now. */
+function pageTransitions(): Animation[] {
+  return document.getAnimations().filter((animation) => {
+    const target = (animation.effect as KeyframeEffect | null)?.target;
+    return (
+      target instanceof Element &&
+      target.classList.contains('ion-page') &&
+      animation.playState === 'running' &&
+      animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY
+    );
+  });
+}
+
 function onPopState(event: PopStateEvent): void {
+  if (replaying) return;
   const own = ownSteps.shift();
   if (own) {
     event.stopImmediatePropagation();
@@ -21,10 +42,31 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const top = held.pop();
-  // No overlay open: the router's step.
-  if (!top) return;
+  if (top) {
+    event.stopImmediatePropagation();
+    top.onBack();
+    return;
+  }
+  // A second back while the first page still slides out: the router would start the next
+  // transition on top of the running one and leave both pages drawn. It hears the step once
+  // the running one is over, and from the history as it is then (several quick steps are one).
+  const running = pageTransitions();
+  if (running.length === 0 && !deferred) return;
   event.stopImmediatePropagation();
-  top.onBack();
+  if (deferred) return;
+  deferred = true;
+  const replay = async () => {
+    for (let now = running; now.length > 0; now = pageTransitions())
+      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+    deferred = false;
+    replaying = true;
+    try {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    } finally {
+      replaying = false;
+    }
+  };
+  void replay();
 }
 
 function listen(): void {
@@ -33,6 +75,8 @@ function listen(): void {
   // A capturing listener on the window runs before the router's own.
   window.addEventListener('popstate', onPopState, { capture: true });
 }
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') listen();
 
 /**
  * Holds a history entry for an overlay now opening; the back button then
@@ -78,4 +122,20 @@ export function holdBack(onBack: () => void): () => Promise<void> {
 /** Whether an overlay holds the back button now. */
 export function backHeld(): boolean {
   return held.length > 0;
+}
+
+/**
+ * For an overlay drawn from state (an `IonAlert` with `isOpen`): while `open`,
+ * the back button calls `close` instead of leaving the page.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const closing = useRef(close);
+  closing.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const release = holdBack(() => closing.current());
+    return () => {
+      void release();
+    };
+  }, [open]);
 }

@@ -62,8 +62,11 @@ export interface ListWidgetProps<T, M extends PagedModel<T>> {
   /** Handed unchanged to every `itemBuilder` call. */
   args?: ListArgs;
   controller?: ScrollController;
-  /** Shown above the blank list when the model has no items (why it is empty). */
-  empty?: ReactNode;
+  /**
+   * Shown above the blank list when the model has no items (why it is empty);
+   * a function is asked at each drawing, so it sees the model as it is then.
+   */
+  empty?: ReactNode | (() => ReactNode);
 }
 
 /**
@@ -93,7 +96,7 @@ export function ListWidget<T, M extends PagedModel<T>>({
             <ItemList model={model} itemBuilder={itemBuilder} args={args} scroller={scroller} />
           ) : (
             <>
-              {empty}
+              {typeof empty === 'function' ? empty() : empty}
               <div className="qlm-list-empty" data-testid="list-empty" />
             </>
           )
