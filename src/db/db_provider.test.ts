@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET, writePreparedIndex } from '../testing/prepared_db';
 import { DbProvider, firstIntValue } from './db_provider';
+import { INDEX_SCHEMA_VERSION } from './index_migrations';
 
 let assets: string;
 let asset: string;
@@ -316,6 +317,31 @@ describe('DbProvider.openIndexDb', () => {
 
     restart();
     DbProvider.resetForTests();
+    await DbProvider.openIndexDb();
+    expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
+  });
+
+  it('records the schema steps a file has had, and runs only those it has not', async () => {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    expect(firstIntValue(await db.rawQuery('PRAGMA user_version'))).toBe(INDEX_SCHEMA_VERSION);
+    // A file that had only the first two steps (as a build before the list indexes left it).
+    await db.execute('DROP INDEX [show_name_discovery]');
+    await db.execute('PRAGMA user_version = 2');
+    restart();
+    DbProvider.resetForTests();
+    test.logs.length = 0;
+    const again = (await DbProvider.openIndexDb())!;
+    expect(test.logs).toEqual([
+      'qlm~info: Table [update] is up to date',
+      expect.stringMatching(/^qlm~info: Created index \[show_name_discovery\] in \d+ ms$/),
+    ]);
+    expect(firstIntValue(await again.rawQuery('PRAGMA user_version'))).toBe(INDEX_SCHEMA_VERSION);
+    // Steps done are not looked at again: an index dropped since stays dropped.
+    await again.execute('DROP INDEX [show_name_discovery]');
+    restart();
+    DbProvider.resetForTests();
+    test.logs.length = 0;
     await DbProvider.openIndexDb();
     expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
   });

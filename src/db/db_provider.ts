@@ -2,10 +2,7 @@ import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
-import { addFavoriteHiddenColumn } from './favorite_columns';
-import { createDiscoveryIndexes } from './index_schema';
-import { createLocalTables } from './local_tables';
-import { createShowExternalTable } from './show_external_store';
+import { migrateIndex } from './index_migrations';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -183,9 +180,7 @@ export class DbProvider {
       // Kept even when the column check fails: the next call returns it unchecked.
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
-      await addFavoriteHiddenColumn(db);
-      await createLocalTables(db);
-      await DbProvider._checkIndexes(db);
+      await migrateIndex(db);
       return db;
     } catch (error) {
       AppLog.plain(`OpenDb => ${AppLog.textOf(error)}`);
@@ -196,25 +191,6 @@ export class DbProvider {
       await platform.sqlite.deleteDatabase(path);
       await DbProvider.initDb();
       return DbProvider._open(platform, true);
-    }
-  }
-
-  /**
-   * Creates the list indexes and the external ids table an index installed by
-   * an earlier build lacks. They only speed pages and imports up, so a failure (another context writing, say) is logged
-   * and the next open tries again.
-   */
-  static async _checkIndexes(db: DatabaseExecutor): Promise<void> {
-    try {
-      const started = Date.now();
-      const created = await createDiscoveryIndexes(db);
-      if (created.length > 0) {
-        AppLog.info(`Created index ${created.map((n) => `[${n}]`).join(', ')} in ${Date.now() - started} ms`);
-      }
-      // The shows' external ids: empty here until the refreshes fill it.
-      if (await createShowExternalTable(db)) AppLog.info('Created table [show_external]');
-    } catch (error) {
-      AppLog.error(`_checkIndexes =>${AppLog.textOf(error)}`);
     }
   }
 
