@@ -118,7 +118,8 @@ export async function run(): Promise<void> {
       const episode = new Episode();
       episode.id = row.id as number;
       episode.showId = row.showId as number;
-      if ((await fg.transaction((txn) => markWatched(txn, episode, false))) > 0) marked.add(episode.id);
+      if ((await fg.transaction((txn) => markWatched(txn, episode, false))).length > 0)
+        marked.add(episode.id);
     };
     let marking = Promise.resolve();
     marker = setInterval(() => {

@@ -4,6 +4,7 @@
 import { DbProvider } from '../src/db/db_provider';
 import { Show } from '../src/entities/show';
 import type { DbContainerModel } from '../src/models/abstract/db_container_model';
+import { DbShowListModel } from '../src/models/abstract/db_show_list_model';
 import { DbFavoriteEpisodeListModel } from '../src/models/db_favorite_episode_model';
 import { DbPopularListModel } from '../src/models/db_popular_list_model';
 import { DbSearchModel } from '../src/models/db_search_model';
@@ -43,6 +44,13 @@ export interface FirstPagesOptions {
 
 type Factory = () => DbContainerModel<unknown>;
 
+/** The Favorites list as it read before its rows showed progress: next air times only. */
+class FavoritesBeforeProgress extends MyFavoriteModel {
+  override postLoadQuery() {
+    return DbShowListModel.prototype.postLoadQuery.call(this);
+  }
+}
+
 /**
  * The reference show of the similar-shows list: the first English show
  * carrying the most common non-empty genres text, so that list is long.
@@ -65,6 +73,7 @@ async function lists(): Promise<[string, Factory][]> {
   const reference = await similarReference();
   return [
     ['Favorites', () => new MyFavoriteModel()],
+    ['Favorites, next air times only', () => new FavoritesBeforeProgress()],
     ['Favorite episodes: Today', () => new DbFavoriteEpisodeListModel(0, 1)],
     ['Favorite episodes: Recent', () => new DbFavoriteEpisodeListModel(-8000, 0)],
     ['Favorite episodes: Next', () => new DbFavoriteEpisodeListModel(1, 8000)],

@@ -34,6 +34,7 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 const menu = (page: Page) => page.getByTestId('popup-menu');
+const HIDE = 'Hide from Today/Recent/Next';
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/e2e/app_probe/index.html');
@@ -93,7 +94,7 @@ test.describe('home page', () => {
     test.setTimeout(120_000);
     await withFavorites(page, [NEWS]);
     await longPress(page, favoriteCards(page).first());
-    expect(await menuEntries(page)).toEqual(['Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual([HIDE, 'Reset watched list', 'Remove...']);
     await page.keyboard.press('Escape');
     await expect(menu(page)).toBeHidden();
   });
@@ -110,14 +111,14 @@ test.describe('home page', () => {
     await expectAccessible(page);
 
     await longPress(page, favoriteCards(page).first());
-    expect(await menuEntries(page)).toEqual(['Move down', '---', 'Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual(['Move down', '---', HIDE, 'Reset watched list', 'Remove...']);
     await snap(page, 'home-show-menu');
     await expectAccessible(page);
     await page.keyboard.press('Escape');
     await expect(menu(page)).toBeHidden();
 
     await longPress(page, favoriteCards(page).nth(2));
-    expect(await menuEntries(page)).toEqual(['Move up', '---', 'Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual(['Move up', '---', HIDE, 'Reset watched list', 'Remove...']);
     await page.keyboard.press('Escape');
     // A long press while the last menu is still closing would land on its scrim.
     await expect(menu(page)).toBeHidden();
@@ -127,6 +128,7 @@ test.describe('home page', () => {
       'Move up',
       'Move down',
       '---',
+      HIDE,
       'Reset watched list',
       'Remove...',
     ]);
@@ -226,7 +228,7 @@ test.describe('home page', () => {
     await choose(page, 'Mark as watched');
     await expect.poll(async () => (await shownEpisodeIds(page, 2)).includes(first!)).toBe(false);
     // Recent, then Today; Next is not reloaded.
-    await expect.poll(() => calls(page)).toEqual(['recent.reload', 'today.reload']);
+    await expect.poll(() => calls(page)).toEqual(['recent.reload', 'today.reload', 'favorite.reload']);
 
     // Mark as last watched on a News episode further down: it and every earlier
     // unwatched News episode leave Recent; the other show's stay.
@@ -264,7 +266,7 @@ test.describe('home page', () => {
     await clearCalls(page);
     await longPress(page, favoriteCards(page).filter({ hasText: 'The Fairview Report' }));
     await choose(page, 'Reset watched list');
-    await expect.poll(() => calls(page)).toEqual(['recent.reload', 'today.reload']);
+    await expect.poll(() => calls(page)).toEqual(['recent.reload', 'today.reload', 'favorite.reload']);
     const watched = (await probe(
       page,
       'query',
@@ -311,26 +313,26 @@ test.describe('home page', () => {
     test.setTimeout(120_000);
     await withFavorites(page, [NEWS, TALK]);
     await favoriteCards(page).first().click({ button: 'right' });
-    expect(await menuEntries(page)).toEqual(['Move down', '---', 'Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual(['Move down', '---', HIDE, 'Reset watched list', 'Remove...']);
     // The menu has the focus; arrows move it along the entries; Escape closes.
     await expect(menu(page)).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await expect(menu(page).getByRole('menuitem', { name: 'Move down' })).toBeFocused();
     await page.keyboard.press('ArrowDown');
-    await expect(menu(page).getByRole('menuitem', { name: 'Reset watched list' })).toBeFocused();
+    await expect(menu(page).getByRole('menuitem', { name: HIDE })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menu(page)).toBeHidden();
 
     await favoriteCards(page).nth(1).focus();
     await page.keyboard.press('Shift+F10');
-    expect(await menuEntries(page)).toEqual(['Move up', '---', 'Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual(['Move up', '---', HIDE, 'Reset watched list', 'Remove...']);
     await expect(menu(page).getByRole('menuitem', { name: 'Move up' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menu(page)).toBeHidden();
     // Focus comes back to the row it left.
     await expect(favoriteCards(page).nth(1)).toBeFocused();
     await page.keyboard.press('ContextMenu');
-    expect(await menuEntries(page)).toEqual(['Move up', '---', 'Reset watched list', 'Remove...']);
+    expect(await menuEntries(page)).toEqual(['Move up', '---', HIDE, 'Reset watched list', 'Remove...']);
     await expect(menu(page).getByRole('menuitem', { name: 'Move up' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(menu(page)).toBeHidden();

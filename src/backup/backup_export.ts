@@ -4,6 +4,7 @@ import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
 import { DataRecord } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
+import { readHiddenShowIds } from '../db/favorite_store';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -64,6 +65,8 @@ export async function buildBackup({
   const favorites: BackupFavorite[] = rows
     .filter((r) => isWhole(r.id) && r.id > 0)
     .map((r) => ({ id: r.id as number, name: typeof r.name === 'string' ? r.name : null, externals: null }));
+  const hidden = new Set(await readHiddenShowIds(db));
+  for (const favorite of favorites) if (hidden.has(favorite.id)) favorite.hidden = true;
   let next = 0;
   let done = 0;
   onProgress?.(0, favorites.length);

@@ -9,6 +9,7 @@ import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { buildBackup } from './backup_export';
 import { alreadyWatched, previewOf, unmatchedText, writeImport } from './backup_import';
+import { parseQuillmereBackup } from './formats/quillmere';
 import { ImportCancelledError, ImportError, ImportPasswordError } from './import_error';
 import { type ImportFile, readImportFile } from './import_reader';
 import type { ImportFormat } from './import_types';
@@ -322,6 +323,7 @@ describe('importing a backup or another tracker’s export', () => {
     const favorites = await favoriteIds(e.db);
     const watched = await watchedIds(e.db);
     expect(favorites).toEqual([2, 4, 6]);
+    expect(await e.favorites.setHidden(4, true)).toBe(true);
 
     const backup = await buildBackup({ now: new Date(2026, 5, 1, 9) });
     expect(backup.fileName).toBe('quillmere-backup-2026-06-01.json');
@@ -333,6 +335,8 @@ describe('importing a backup or another tracker’s export', () => {
       externals: { thetvdb: 70009, imdb: 'tt0100016' },
     });
     expect(json.watched[0]).toEqual({ showId: 2, season: 1, number: 1, episodeId: 20001 });
+    expect(json.version).toBe(2);
+    expect(json.favorites.map((f: { hidden?: boolean }) => f.hidden)).toEqual([undefined, true, undefined]);
 
     env?.cleanup();
     const fresh = await start();
@@ -341,6 +345,23 @@ describe('importing a backup or another tracker’s export', () => {
     expect(restored.result.unmatched).toEqual([]);
     expect(await favoriteIds(fresh.db)).toEqual(favorites);
     expect(await watchedIds(fresh.db)).toEqual(watched);
+    expect(await fresh.db.rawQuery('SELECT id FROM [favorite] WHERE hidden = 1')).toEqual([{ id: 4 }]);
+    expect(fresh.favorites.isHidden(4)).toBe(true);
+  });
+
+  it('reads a version 1 backup (no hidden flags) with every favorite shown, and a version 2 flag', () => {
+    const file = (version: number, hidden?: boolean) => ({
+      format: 'quillmere-backup',
+      version,
+      favorites: [{ id: 2, name: 'The Avenue', ...(hidden === undefined ? {} : { hidden }) }],
+      watched: [{ showId: 2, season: 1, number: 1, episodeId: 20001 }],
+    });
+    const shows = (json: unknown) => parseQuillmereBackup(json, 'b.json').shows;
+    expect(shows(file(1))).toEqual([
+      expect.objectContaining({ showId: 2, favorite: true, hidden: false, watched: [expect.anything()] }),
+    ]);
+    expect(shows(file(2, true))[0]?.hidden).toBe(true);
+    expect(shows(file(2, false))[0]?.hidden).toBe(false);
   });
 
   it('a backup is still made when the catalogue cannot give a show its external ids', async () => {
@@ -444,9 +465,9 @@ describe('importing a backup or another tracker’s export', () => {
       () =>
         fileOf(
           'quillmere-backup-2030-01-01.json',
-          '{"format":"quillmere-backup","version":2,"favorites":[],"watched":[]}',
+          '{"format":"quillmere-backup","version":3,"favorites":[],"watched":[]}',
         ),
-      'quillmere-backup-2030-01-01.json: made by a newer version of the app (format 2); update the app first',
+      'quillmere-backup-2030-01-01.json: made by a newer version of the app (format 3); update the app first',
     ],
   ] as [string, () => ImportFile | Promise<ImportFile>, string | RegExp][])(
     '%s gets one clear message naming the file',

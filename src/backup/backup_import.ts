@@ -93,6 +93,7 @@ export async function writeImport(
     if (signal?.aborted) throw new ImportCancelledError();
     const { added, marked } = await favorites.importShow(m.show, {
       favorite: m.favorite,
+      hidden: m.hidden,
       watched: m.episodes,
     });
     outcome.shows++;

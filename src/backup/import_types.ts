@@ -32,6 +32,8 @@ export interface ImportedShow {
   imdb?: string;
   /** Whether the show becomes a favorite (a followed show), or only gets its marks. */
   favorite: boolean;
+  /** A favorite kept out of the episode lists (this app's backup). */
+  hidden?: boolean;
   watched: ImportedEpisode[];
   /** Every aired episode counts as watched (a completed show listed without its seasons). */
   allWatched?: boolean;

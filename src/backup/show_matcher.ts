@@ -18,6 +18,8 @@ export interface MatchedShow {
   fileTitle?: string;
   by: MatchedBy;
   favorite: boolean;
+  /** Kept out of the episode lists, as the file says. */
+  hidden?: boolean;
   /** The watched episodes found, each once. */
   episodes: Episode[];
 }
@@ -263,6 +265,7 @@ export async function matchImport(
             fileTitle: entry.title,
             by: found.by,
             favorite: entry.favorite,
+            hidden: entry.hidden,
             episodes,
           },
           unmatched,
@@ -289,6 +292,7 @@ export async function matchImport(
       continue;
     }
     same.favorite ||= m.favorite;
+    same.hidden ||= m.hidden;
     if (same.by === 'title' && m.by !== 'title') same.by = m.by;
     const ids = new Set(same.episodes.map((e) => e.id));
     for (const e of m.episodes) if (!ids.has(e.id)) same.episodes.push(e);

@@ -268,6 +268,22 @@ describe('DbProvider.openIndexDb', () => {
     expect(test.logs).toEqual(['qlm~info: Table [update] is up to date']);
   });
 
+  it("adds the favorites' nullable hidden flag at the first open, keeping the rows, and only once", async () => {
+    await DbProvider.initDb();
+    const db = (await DbProvider.openIndexDb())!;
+    await db.insert('favorite', { id: 7, added: 1, order: 1, sync: 1, updated: 0 });
+    const hidden = (await db.rawQuery('PRAGMA table_info([favorite])')).filter((c) => c.name === 'hidden');
+    expect(hidden).toEqual([expect.objectContaining({ type: 'INTEGER', notnull: 0 })]);
+    expect(await db.rawQuery('SELECT id, hidden FROM [favorite]')).toEqual([{ id: 7, hidden: null }]);
+
+    restart();
+    DbProvider.resetForTests();
+    const again = (await DbProvider.openIndexDb())!;
+    expect(
+      (await again.rawQuery('PRAGMA table_info([favorite])')).filter((c) => c.name === 'hidden'),
+    ).toHaveLength(1);
+  });
+
   it('finds a prepared file that already has the column up to date', async () => {
     await writePreparedIndex(assets, undefined, { withFailed: true });
     await DbProvider.initDb();
@@ -290,7 +306,7 @@ describe('DbProvider.openIndexDb', () => {
     expect(test.logs).toEqual([
       'qlm~info: Updated table [update]',
       expect.stringMatching(
-        /^qlm~info: Created index \[show_language_discovery\], \[show_name_discovery\] in \d+ ms$/,
+        /^qlm~info: Created index \[show_language_discovery\], \[show_name_discovery\], \[episode_show_progress\] in \d+ ms$/,
       ),
     ]);
     const plan = await db.rawQuery("EXPLAIN QUERY PLAN SELECT [id] FROM [show] WHERE [language] = 'English'");

@@ -2,6 +2,7 @@ import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
+import { addFavoriteHiddenColumn } from './favorite_columns';
 import { createDiscoveryIndexes } from './index_schema';
 
 /**
@@ -178,6 +179,7 @@ export class DbProvider {
       // Kept even when the column check fails: the next call returns it unchecked.
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
+      await addFavoriteHiddenColumn(db);
       await DbProvider._checkIndexes(db);
       return db;
     } catch (error) {

@@ -2,7 +2,7 @@ import { AppLog } from '../core/app_log';
 import { isCatalogueId } from '../core/data_record';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
-import type { Database, DatabaseExecutor } from '../platform/types';
+import type { BatchQuery, ColumnValues, Database, DatabaseExecutor, Row } from '../platform/types';
 import { firstIntValue } from './db_provider';
 
 // The statements on the favorites and the episodes' watched marks, shared by
@@ -78,20 +78,113 @@ export async function favoriteOlderThan(
   return rows.length > 0;
 }
 
+/** The ids as one JSON array, bound to "IN (SELECT value FROM json_each(?))". */
+function idList(ids: readonly number[]): string {
+  return JSON.stringify(ids.filter((id) => Number.isSafeInteger(id)));
+}
+
+/** Sets the mark of those of `ids` whose mark differs; the ids it changed, ascending. */
+export async function setWatched(
+  txn: DatabaseExecutor,
+  ids: readonly number[],
+  watched: boolean,
+): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const value = watched ? 1 : 0;
+  const rows = await txn.rawQuery(
+    'SELECT id FROM [episode] WHERE id IN (SELECT value FROM json_each(?)) AND IFNULL(watched, 0) <> ? ORDER BY id;',
+    [idList(ids), value],
+  );
+  const changed = idsOf(rows);
+  if (changed.length > 0) {
+    await txn.execute('UPDATE [episode] SET watched = ? WHERE id IN (SELECT value FROM json_each(?));', [
+      value,
+      idList(changed),
+    ]);
+  }
+  return changed;
+}
+
+function idsOf(rows: readonly Row[]): number[] {
+  const ids: number[] = [];
+  for (const row of rows) {
+    const id = firstIntValue([row]);
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
+
 /**
  * Marks one episode watched, or with `isLast` also every episode of its show
- * aired up to it; the number of episodes newly marked.
+ * aired up to it; the ids of the episodes newly marked, ascending.
  */
-export function markWatched(txn: DatabaseExecutor, episode: Episode, isLast: boolean): Promise<number> {
-  if (isLast) {
-    return txn.rawUpdate(
-      'UPDATE [episode] set watched = 1 WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0;',
-      [episode.showId ?? null, episode.airTimeEpoch ?? null, episode.id ?? null],
-    );
-  }
-  return txn.rawUpdate('UPDATE [episode] set watched = 1 WHERE id = ? AND watched = 0;', [
-    episode.id ?? null,
-  ]);
+export async function markWatched(
+  txn: DatabaseExecutor,
+  episode: Episode,
+  isLast: boolean,
+): Promise<number[]> {
+  const rows = isLast
+    ? await txn.rawQuery(
+        'SELECT id FROM [episode] WHERE ((showId = ? AND airTimeEpoch <= ?) OR id = ?) AND watched = 0 ORDER BY id;',
+        [episode.showId ?? null, episode.airTimeEpoch ?? null, episode.id ?? null],
+      )
+    : await txn.rawQuery('SELECT id FROM [episode] WHERE id = ? AND watched = 0;', [episode.id ?? null]);
+  return setWatched(txn, idsOf(rows), true);
+}
+
+/**
+ * Marks every stored episode of the show that has aired by `now` (an episode
+ * without an air time has not, as far as anyone knows); the ids newly marked.
+ */
+export async function markAiredWatched(
+  txn: DatabaseExecutor,
+  showId: number,
+  now: number,
+): Promise<number[]> {
+  const rows = await txn.rawQuery(
+    'SELECT id FROM [episode] WHERE showId = ? AND airTimeEpoch > 0 AND airTimeEpoch <= ? AND IFNULL(watched, 0) <> 1 ORDER BY id;',
+    [showId, now],
+  );
+  return setWatched(txn, idsOf(rows), true);
+}
+
+/** The ids of the show's stored episodes marked watched. */
+export async function watchedEpisodeIds(db: DatabaseExecutor, showId: number): Promise<Set<number>> {
+  return new Set(
+    idsOf(await db.rawQuery('SELECT id FROM [episode] WHERE showId = ? AND watched = 1;', [showId])),
+  );
+}
+
+/** The show's stored episodes that have aired by `now`, oldest first, as rows of the episode table. */
+export function airedEpisodeRows(db: DatabaseExecutor, showId: number, now: number): Promise<Row[]> {
+  return db.rawQuery(
+    'SELECT * FROM [episode] WHERE showId = ? AND airTimeEpoch > 0 AND airTimeEpoch <= ? ORDER BY airTimeEpoch, season, number, id;',
+    [showId, now],
+  );
+}
+
+/** The condition on a favorite row `F` that it is not hidden from the episode lists. */
+export const SHOWN_FAVORITE = '(F.[hidden] IS NULL OR F.[hidden] <> 1)';
+
+/** Hides the favorite from the episode lists or shows it again; true when its row changed. */
+export async function setFavoriteHidden(
+  txn: DatabaseExecutor,
+  showId: number,
+  hidden: boolean,
+): Promise<boolean> {
+  const value = hidden ? 1 : null;
+  return (
+    (await txn.rawUpdate('UPDATE [favorite] SET [hidden] = ? WHERE id = ? AND [hidden] IS NOT ?;', [
+      value,
+      showId,
+      value,
+    ])) > 0
+  );
+}
+
+/** The favorites hidden from the episode lists. */
+export async function readHiddenShowIds(db: DatabaseExecutor): Promise<number[]> {
+  return idsOf(await db.rawQuery('SELECT id FROM [favorite] WHERE [hidden] = 1 ORDER BY [order];'));
 }
 
 /** Clears every watched mark of the show. */
@@ -126,6 +219,21 @@ export async function saveEpisode(db: Database, episode: Episode): Promise<boole
   return written;
 }
 
+/**
+ * Stores an episode from the catalogue (at `now`, unwatched) when no row of it
+ * is stored; true when a row of it is there afterwards.
+ */
+export async function storeEpisodeIfAbsent(
+  txn: DatabaseExecutor,
+  episode: Episode,
+  now: number,
+): Promise<boolean> {
+  if ((await txn.rawQuery('SELECT 1 FROM [episode] WHERE id = ?', [episode.id ?? null])).length > 0)
+    return true;
+  episode.updated = now;
+  return writeEpisode(txn, episode);
+}
+
 /** Stores a show not stored yet, as never refreshed, so its first refresh loads its recent seasons. */
 export async function insertShowIfAbsent(txn: DatabaseExecutor, show: Show): Promise<void> {
   await txn.insert('show', { ...show.toMap(), updated: 0 }, { conflict: 'ignore' });
@@ -145,9 +253,28 @@ export async function importWatched(
     AppLog.error(`Refused an episode without catalogue ids (episode ${episode.id}, show ${showId})`);
     return false;
   }
-  if ((await markWatched(txn, episode, false)) > 0) return true;
+  if ((await markWatched(txn, episode, false)).length > 0) return true;
   if ((await txn.rawQuery('SELECT id FROM [episode] WHERE id = ?', [episode.id ?? null])).length > 0)
     return false;
   await txn.insert('episode', { ...episode.toMap({ withWatched: true }), showId, updated: now, watched: 1 });
   return true;
+}
+
+/**
+ * One read for a page of favorites: per show, its next air time from `now` on,
+ * and how many of its stored regular episodes (specials aside) aired by `now`
+ * are marked watched (`seen`) and not (`unseen`). `ids` binds the page's show
+ * ids as a JSON array. The counts are range counts on [episode_show_progress].
+ */
+export function favoritePageFactsQuery(ids: ColumnValues, now: number): BatchQuery {
+  const aired = 'airTimeEpoch > 0 AND airTimeEpoch <= ? AND number IS NOT NULL';
+  return {
+    sql:
+      'SELECT j.value AS showId,' +
+      ' (SELECT MIN(airTimeEpoch) FROM [episode] WHERE showId = j.value AND airTimeEpoch >= ?) AS airTimeEpoch,' +
+      ` (SELECT COUNT(*) FROM [episode] WHERE showId = j.value AND watched = 0 AND ${aired}) AS unseen,` +
+      ` (SELECT COUNT(*) FROM [episode] WHERE showId = j.value AND watched = 1 AND ${aired}) AS seen` +
+      ' FROM json_each(?) j',
+    params: [now, now, now, ids],
+  };
 }

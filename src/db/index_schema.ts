@@ -109,6 +109,9 @@ export const DISCOVERY_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS [show_language_discovery] ON [show] (${LANGUAGE_DISCOVERY_COLUMNS.map((c) => `[${c}]`).join(', ')})`,
   // Name search page and count: UPPER([name]) LIKE '%…%' can only scan, but this scan is covered. ~4 MB.
   'CREATE INDEX IF NOT EXISTS [show_name_discovery] ON [show] ([name], [next], [status], [country], [weight], [rating], [updated])',
+  // Favorites rows' progress: two range counts per show (watched = 0, watched = 1, aired) over regular
+  // episodes only, 1.3 -> 0.2 ms for a page of ten shows with 480 episodes each.
+  'CREATE INDEX IF NOT EXISTS [episode_show_progress] ON [episode] ([showId], [watched], [airTimeEpoch]) WHERE [number] IS NOT NULL',
 ];
 
 /** The name an index statement creates. */

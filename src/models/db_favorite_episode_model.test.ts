@@ -191,6 +191,24 @@ describe('order and shows', () => {
     }
   });
 
+  it('leaves out the episodes of a hidden favorite in every window, and lists them again once shown', async () => {
+    vi.setSystemTime(local(2026, 3, 10, 12));
+    await addFavorite(1, 1);
+    await addFavorite(2, 2);
+    const shown = [local(2026, 3, 9), local(2026, 3, 10, 8), local(2026, 3, 12)].map((t) => addEpisode(1, t));
+    const hidden = [local(2026, 3, 9), local(2026, 3, 10, 8), local(2026, 3, 12)].map((t) =>
+      addEpisode(2, t),
+    );
+    const [shownIds, hiddenIds] = [await Promise.all(shown), await Promise.all(hidden)];
+    await DbProvider.openIndexDb(); // adds the flag's column
+    await db.execute('UPDATE [favorite] SET [hidden] = 1 WHERE id = 2');
+
+    expect([...(await tabOfEach()).keys()].sort((a, b) => a - b)).toEqual(shownIds);
+
+    await db.execute('UPDATE [favorite] SET [hidden] = NULL WHERE id = 2');
+    expect([...(await tabOfEach()).keys()].sort((a, b) => a - b)).toEqual([...shownIds, ...hiddenIds]);
+  });
+
   it('attaches the shows with one query sent with each page', async () => {
     await addFavorite(1, 1);
     await addFavorite(2, 2, false); // favorite whose show row is not stored yet

@@ -1,4 +1,5 @@
 import { addDays, startOfDay } from 'date-fns';
+import { SHOWN_FAVORITE } from '../db/favorite_store';
 import type { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import type { BatchQuery, Row } from '../platform/types';
@@ -36,7 +37,7 @@ export class DbFavoriteEpisodeListModel extends DbEpisodeListModel {
   countQuery(): SqlQuery {
     const condition = this._condition();
     return {
-      sql: `SELECT COUNT(*) FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${condition.sql} `,
+      sql: `SELECT COUNT(*) FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${SHOWN_FAVORITE} AND ${condition.sql} `,
       params: condition.params,
     };
   }
@@ -46,7 +47,7 @@ export class DbFavoriteEpisodeListModel extends DbEpisodeListModel {
     const direction = this.fromDay < 0 ? 'DESC' : 'ASC';
     return {
       sql:
-        `SELECT E.* FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${condition.sql} ` +
+        `SELECT E.* FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${SHOWN_FAVORITE} AND ${condition.sql} ` +
         ` ORDER BY E.airTimeEpoch ${direction}, F.[order]`,
       params: condition.params,
     };

@@ -7,6 +7,7 @@ import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { BaseModel } from './abstract/base_model';
+import type { WatchChange } from './my_favorite_index_model';
 
 class Marker extends OneTimeTask {
   async execute(): Promise<boolean> {
@@ -295,6 +296,164 @@ describe('MyFavoriteIndexModel without the catalogue', () => {
       expect(favorites.changed).toBe(false);
       expect(await watched(db)).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 1, 8: 0 });
     });
+  });
+});
+
+describe('MyFavoriteIndexModel marks and their undo', () => {
+  const NOW = Date.now();
+  const DAY = 86_400_000;
+  // id: [showId, season, number (null: special), airTimeEpoch (null: none stored), watched]
+  const stored: Record<number, [number, number, number | null, number | null, number]> = {
+    11: [100, 1, 1, NOW - 400 * DAY, 0],
+    12: [100, 1, 2, NOW - 393 * DAY, 1], // already watched, in between
+    13: [100, 1, null, NOW - 390 * DAY, 0], // a special between the seasons
+    21: [100, 2, 1, NOW - 30 * DAY, 0],
+    22: [100, 2, 2, NOW - 23 * DAY, 1], // already watched, in between
+    23: [100, 2, 3, NOW - 16 * DAY, 0], // marked "up to"
+    24: [100, 2, 4, NOW + 5 * DAY, 0], // not aired yet
+    25: [100, 2, 5, null, 0], // no air time
+    31: [200, 1, 1, NOW - 20 * DAY, 0], // another show
+  };
+  let env: SyncEnv;
+
+  beforeEach(async () => {
+    env = await startSyncEnv({
+      fill: async (db) => {
+        for (const [id, [showId, season, number, airTimeEpoch, watched]] of Object.entries(stored)) {
+          await db.insert('episode', { id: Number(id), showId, season, number, airTimeEpoch, watched });
+        }
+      },
+    });
+  });
+  afterEach(() => env.cleanup());
+
+  async function marks(): Promise<Record<number, number>> {
+    const rows = await env.db.rawQuery('SELECT id, watched FROM [episode] ORDER BY id');
+    return Object.fromEntries(rows.map((r) => [r.id as number, r.watched as number]));
+  }
+
+  function episode(id: number): Episode {
+    const e = new Episode();
+    e.id = id;
+    const [showId, season, number, airTimeEpoch] = stored[id];
+    Object.assign(e, {
+      showId,
+      season,
+      number: number ?? undefined,
+      airTimeEpoch: airTimeEpoch ?? undefined,
+    });
+    return e;
+  }
+
+  const cases: { name: string; act: (f: SyncEnv['favorites']) => Promise<WatchChange>; ids: number[] }[] = [
+    { name: 'one episode', act: (f) => f.markEpisodeWatched(episode(21), false), ids: [21] },
+    {
+      name: 'up to across seasons, specials included, the watched ones in between left out',
+      act: (f) => f.markEpisodeWatched(episode(23), true),
+      ids: [11, 13, 21, 23],
+    },
+    { name: 'a special alone', act: (f) => f.setEpisodesWatched([episode(13)], true), ids: [13] },
+    {
+      name: 'a season, some already watched',
+      act: (f) => f.setEpisodesWatched([21, 22, 23].map(episode), true),
+      ids: [21, 23],
+    },
+    {
+      name: 'un-marking a season clears only the watched ones',
+      act: (f) => f.setEpisodesWatched([11, 12, 13].map(episode), false),
+      ids: [12],
+    },
+    {
+      name: 'caught up marks the aired episodes only',
+      act: (f) => f.markCaughtUp(100),
+      ids: [11, 13, 21, 23],
+    },
+    {
+      name: 'an episode already watched changes nothing',
+      act: (f) => f.markEpisodeWatched(episode(22), false),
+      ids: [],
+    },
+  ];
+
+  it.each(cases)(
+    '$name: the change names what it changed and its undo restores exactly that',
+    async ({ act, ids }) => {
+      const { favorites } = env;
+      const before = await marks();
+
+      const change = await act(favorites);
+
+      expect(change.episodeIds).toEqual(ids);
+      expect(favorites.changed).toBe(true);
+      const after = await marks();
+      for (const id of Object.keys(before).map(Number)) {
+        expect(after[id] !== before[id], `episode ${id}`).toBe(ids.includes(id));
+      }
+      favorites.changed = false;
+
+      const undo = await favorites.undoWatched(change);
+
+      expect(undo.episodeIds).toEqual(ids);
+      expect(undo.watched).toBe(!change.watched);
+      expect(await marks()).toEqual(before);
+      expect(favorites.changed).toBe(true);
+    },
+  );
+
+  it('an undo after a later mark of the same episodes still restores only its own set', async () => {
+    const { favorites } = env;
+    const first = await favorites.markEpisodeWatched(episode(21), false);
+    const second = await favorites.markEpisodeWatched(episode(23), true);
+    expect(second.episodeIds).toEqual([11, 13, 23]);
+
+    await favorites.undoWatched(second);
+
+    expect(await marks()).toMatchObject({ 11: 0, 12: 1, 13: 0, 21: 1, 22: 1, 23: 0 });
+    await favorites.undoWatched(first);
+    expect((await marks())[21]).toBe(0);
+  });
+
+  it('marking an episode of a season not stored stores it first, unwatched before, watched after', async () => {
+    const { favorites } = env;
+    const old = new Episode();
+    Object.assign(old, {
+      id: 91,
+      showId: 100,
+      season: 0,
+      number: 9,
+      name: 'Old',
+      airTimeEpoch: NOW - 900 * DAY,
+    });
+
+    const change = await favorites.setEpisodesWatched([old], true);
+
+    expect(change.episodeIds).toEqual([91]);
+    expect((await marks())[91]).toBe(1);
+    await favorites.undoWatched(change);
+    expect((await marks())[91]).toBe(0);
+  });
+
+  it('hides a favorite from the episode lists and shows it again, saying when it changed', async () => {
+    await insertFavorites(env.db, [{ id: 100, order: 1 }]);
+    const { favorites, db } = env;
+    await favorites.init();
+    let notified = 0;
+    favorites.addListener(() => notified++);
+
+    expect(await favorites.setHidden(100, true)).toBe(true);
+    expect(await favorites.setHidden(100, true)).toBe(false);
+    expect(favorites.isHidden(100)).toBe(true);
+    expect(await db.rawQuery('SELECT hidden FROM [favorite]')).toEqual([{ hidden: 1 }]);
+    await favorites.init();
+    expect(favorites.isHidden(100)).toBe(true);
+
+    expect(await favorites.setHidden(100, false)).toBe(true);
+    expect(favorites.isHidden(100)).toBe(false);
+    expect(await db.rawQuery('SELECT hidden FROM [favorite]')).toEqual([{ hidden: null }]);
+    expect(notified).toBe(4);
+    // A show that is no favorite has no row to change.
+    expect(await favorites.setHidden(200, true)).toBe(false);
+    expect(favorites.isHidden(200)).toBe(false);
   });
 });
 

@@ -8,8 +8,13 @@ import {
   importWatched,
   insertFavorite,
   insertShowIfAbsent,
+  markAiredWatched,
   markWatched,
   readFavoriteIds,
+  readHiddenShowIds,
+  setFavoriteHidden,
+  setWatched,
+  storeEpisodeIfAbsent,
   swapFavoriteOrders,
   writeEpisode,
 } from '../db/favorite_store';
@@ -17,6 +22,7 @@ import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { services } from '../platform/platform';
+import type { DatabaseExecutor } from '../platform/types';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
@@ -26,6 +32,16 @@ const MAX_FAVORITES = 10000;
 const DAY_MS = 86_400_000;
 /** A season whose last episode aired this many days ago ends the episode walk. */
 const STALE_SEASON_DAYS = 180;
+
+/**
+ * What one mark or un-mark changed: these episodes of the show now have the
+ * mark `watched`, and had the other one before. Undoing it restores exactly these.
+ */
+export interface WatchChange {
+  showId: number | undefined;
+  watched: boolean;
+  episodeIds: readonly number[];
+}
 
 function scheduler(): ScheduleManager {
   return services().get(ScheduleManager);
@@ -37,6 +53,9 @@ function scheduler(): ScheduleManager {
  */
 export class MyFavoriteIndexModel extends BaseModel {
   private _showIds: number[] = [];
+  private _hiddenIds = new Set<number>();
+  /** Waiting for a show's episodes to be stored, by show id. */
+  private _storedWaiters = new Map<number, Array<(stored: boolean) => void>>();
   /** Something the home page shows has changed; only the home page clears it. */
   changed = false;
 
@@ -64,6 +83,27 @@ export class MyFavoriteIndexModel extends BaseModel {
     return this._showIds.indexOf(showId);
   }
 
+  /** Whether the favorite is kept out of the Today, Recent and Next lists. */
+  isHidden(showId: number): boolean {
+    return this._hiddenIds.has(showId);
+  }
+
+  /**
+   * Hides a favorite from the episode lists (it stays followed) or shows it
+   * again; true when the stored flag changed. Listeners hear of it.
+   */
+  async setHidden(showId: number, hidden: boolean): Promise<boolean> {
+    const db = await requireIndexDb();
+    const changed = await db.transaction((txn) => setFavoriteHidden(txn, showId, hidden));
+    if (hidden && this.contains(showId)) this._hiddenIds.add(showId);
+    else this._hiddenIds.delete(showId);
+    if (changed) {
+      this.changed = true;
+      this.notifyListeners();
+    }
+    return changed;
+  }
+
   /**
    * Reads the favorites in their order and queues a refresh of each at the head
    * of the scheduler's one-shot queue, in favorite order. The scheduler keeps running.
@@ -73,7 +113,9 @@ export class MyFavoriteIndexModel extends BaseModel {
     try {
       // Empty while reading, and empty when the read fails.
       this._showIds = [];
-      this._showIds = await readFavoriteIds(await requireIndexDb(), MAX_FAVORITES);
+      const db = await requireIndexDb();
+      this._showIds = await readFavoriteIds(db, MAX_FAVORITES);
+      this._hiddenIds = new Set(await readHiddenShowIds(db));
       this.hasError = false;
       if (this._showIds.length > 0) {
         const manager = scheduler();
@@ -142,13 +184,18 @@ export class MyFavoriteIndexModel extends BaseModel {
    */
   async importShow(
     show: Show,
-    { favorite, watched }: { favorite: boolean; watched: readonly Episode[] },
+    {
+      favorite,
+      hidden = false,
+      watched,
+    }: { favorite: boolean; hidden?: boolean; watched: readonly Episode[] },
   ): Promise<{ added: boolean; marked: number }> {
     const showId = show.id;
     if (showId === undefined || !Number.isSafeInteger(showId) || showId <= 0) {
       throw new Error(`Cannot import a show without a valid id (${showId})`);
     }
     let added = false;
+    let hiddenNow = false;
     let marked = 0;
     this.startBusy();
     try {
@@ -158,6 +205,8 @@ export class MyFavoriteIndexModel extends BaseModel {
         await insertShowIfAbsent(txn, show);
         if (favorite && (await favoriteOrder(txn, showId)) === null)
           added = await insertFavorite(txn, showId, now);
+        // Only ever hides: an import shows no favorite the person hid.
+        if (favorite && hidden && (await setFavoriteHidden(txn, showId, true))) hiddenNow = true;
         for (const episode of watched) if (await importWatched(txn, episode, showId, now)) marked++;
       });
     } finally {
@@ -168,7 +217,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       // At the back: a long import refreshes its shows in their order, after what was already queued.
       scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
-    if (added || marked > 0) this.changed = true;
+    if (hiddenNow) this._hiddenIds.add(showId);
+    if (added || hiddenNow || marked > 0) this.changed = true;
     return { added, marked };
   }
 
@@ -180,6 +230,8 @@ export class MyFavoriteIndexModel extends BaseModel {
       await db.transaction((txn) => deleteFavorite(txn, showId));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
+      // The row is gone, and its flag with it: a show followed again is shown.
+      this._hiddenIds.delete(showId);
     } finally {
       this.endBusy();
       this.changed = true;
@@ -229,13 +281,72 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /** Marks one episode watched, or with `isLast` every episode of its show aired up to it. */
   async updateEpisodeWatched(episode: Episode, isLast: boolean): Promise<boolean> {
-    const db = await requireIndexDb();
-    AppLog.unawaited(
-      'Marking watched error',
-      db.transaction((txn) => markWatched(txn, episode, isLast)),
-    );
-    this.changed = true;
+    await this.markEpisodeWatched(episode, isLast);
     return true;
+  }
+
+  /** `updateEpisodeWatched`, completing once written with what it changed. */
+  async markEpisodeWatched(episode: Episode, isLast: boolean): Promise<WatchChange> {
+    return this._writeMarks(episode.showId, true, (txn) => markWatched(txn, episode, isLast));
+  }
+
+  /**
+   * Gives each episode the mark `watched` (the season list, the episode page).
+   * An episode not stored yet is stored first (keeping any stored mark), so
+   * marks of seasons too old to be synchronised stick as well.
+   */
+  async setEpisodesWatched(episodes: readonly Episode[], watched: boolean): Promise<WatchChange> {
+    const now = Date.now();
+    return this._writeMarks(episodes[0]?.showId, watched, async (txn) => {
+      const ids: number[] = [];
+      for (const episode of episodes) {
+        if (episode.id === undefined) continue;
+        if (watched && !(await storeEpisodeIfAbsent(txn, episode, now))) continue;
+        ids.push(episode.id);
+      }
+      return setWatched(txn, ids, watched);
+    });
+  }
+
+  /** Marks every stored episode of the show that has aired ("I'm caught up"). */
+  async markCaughtUp(showId: number): Promise<WatchChange> {
+    const now = Date.now();
+    return this._writeMarks(showId, true, (txn) => markAiredWatched(txn, showId, now));
+  }
+
+  /** Gives the episodes of `change` back the mark they had before it, in one transaction. */
+  async undoWatched(change: WatchChange): Promise<WatchChange> {
+    return this._writeMarks(change.showId, !change.watched, (txn) =>
+      setWatched(txn, change.episodeIds, !change.watched),
+    );
+  }
+
+  private async _writeMarks(
+    showId: number | undefined,
+    watched: boolean,
+    write: (txn: DatabaseExecutor) => Promise<number[]>,
+  ): Promise<WatchChange> {
+    const db = await requireIndexDb();
+    const episodeIds = await db.transaction(write);
+    this.changed = true;
+    return { showId, watched, episodeIds };
+  }
+
+  /** Completes once the next synchronisation of the show's episodes has ended; true when it stored them. */
+  whenEpisodesStored(showId: number): Promise<boolean> {
+    return new Promise((done) => {
+      const waiters = this._storedWaiters.get(showId) ?? [];
+      waiters.push(done);
+      this._storedWaiters.set(showId, waiters);
+    });
+  }
+
+  private _episodesStored(showId: number | undefined, stored: boolean): void {
+    if (showId === undefined) return;
+    const waiters = this._storedWaiters.get(showId);
+    if (!waiters) return;
+    this._storedWaiters.delete(showId);
+    for (const done of waiters) done(stored);
   }
 
   /** Clears every watched mark of the show. */
@@ -249,8 +360,16 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
 
   /** Writes the episodes of the show's recent seasons, keeping existing watched marks. */
-  syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
-    return this._updateEpisodes(seasons);
+  async syncEpisodes(seasons: readonly Season[]): Promise<boolean> {
+    const showId = seasons[0]?.showId;
+    try {
+      const stored = await this._updateEpisodes(seasons);
+      this._episodesStored(showId, stored);
+      return stored;
+    } catch (error) {
+      this._episodesStored(showId, false);
+      throw error;
+    }
   }
 
   async _updateEpisodes(seasons: readonly Season[]): Promise<boolean> {

@@ -1,13 +1,25 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { mdiCheck, mdiCheckAll } from '@mdi/js';
-import { arrowDown, arrowUndoOutline, arrowUp, calendar, close, globe, star, time, tv } from 'ionicons/icons';
+import {
+  arrowDown,
+  arrowUndoOutline,
+  arrowUp,
+  calendar,
+  close,
+  eyeOffOutline,
+  eyeOutline,
+  globe,
+  star,
+  time,
+  tv,
+} from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import type { AppModel } from '../models/app_model';
 import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model';
-import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import { MyFavoriteIndexModel, type WatchChange } from '../models/my_favorite_index_model';
 import { MyFavoriteModel } from '../models/my_favorite_model';
 import { type AppNavigator, useNavigator } from '../navigation/navigation';
 import { services } from '../platform/platform';
@@ -25,6 +37,8 @@ import { WaitingScreen } from '../widgets/common/waiting_screen';
 import { EpisodeListItemWidget } from '../widgets/episode_list_item_widget';
 import { SettingsButton } from '../widgets/settings_button';
 import { ShowListItemWidget } from '../widgets/show_list_item_widget';
+import { SwipeToMark } from '../widgets/swipe_to_mark';
+import { useWatchUndo } from '../widgets/watch_undo_toast';
 import { registeredAppModel } from './common/app_ready_gate';
 
 /** The home page's storage key, as the application root gives it. */
@@ -42,8 +56,12 @@ const REMOVE = 1;
 const MOVE_UP = 2;
 const MOVE_DOWN = 3;
 const RESET_WATCHED = 4;
+const HIDE = 5;
 const MARK_WATCHED = 1;
 const MARK_LAST_WATCHED = 2;
+
+/** Tells the user what a mark changed, with its undo. */
+type ReportChange = (change: WatchChange, name?: string) => void;
 
 type ShowMenu = (
   position: ScreenPosition,
@@ -182,6 +200,12 @@ class HomePageState {
     if (position < count - 1 && count >= 2)
       entries.push({ kind: 'item', value: MOVE_DOWN, label: 'Move down', icon: arrowDown });
     if (entries.length > 0) entries.push({ kind: 'divider', height: 16 });
+    const hidden = index.isHidden(show.id);
+    entries.push(
+      hidden
+        ? { kind: 'item', value: HIDE, label: 'Show again', icon: eyeOutline }
+        : { kind: 'item', value: HIDE, label: 'Hide from Today/Recent/Next', icon: eyeOffOutline },
+    );
     entries.push({ kind: 'item', value: RESET_WATCHED, label: 'Reset watched list', icon: arrowUndoOutline });
     entries.push({ kind: 'item', value: REMOVE, label: 'Remove...', icon: close });
 
@@ -214,10 +238,17 @@ class HomePageState {
         detached('Reset watched', index.resetWatched(showId));
         this._reloadWatchedLists();
         break;
+      case HIDE:
+        // Still followed: only the episode lists leave it out (or take it back).
+        if (await index.setHidden(showId, !hidden)) {
+          index.changed = false;
+          this._reload();
+        }
+        break;
     }
   }
 
-  async _showPopupMenuForEpisode(episode: Episode, showMenu: ShowMenu): Promise<void> {
+  async _showPopupMenuForEpisode(episode: Episode, showMenu: ShowMenu, report: ReportChange): Promise<void> {
     if (!episode.isAired() || !this.episodeTapPosition) return;
     const entries: PopupMenuEntry<number>[] = [
       { kind: 'item', value: MARK_WATCHED, label: 'Mark as watched', icon: mdiIcon(mdiCheck) },
@@ -225,14 +256,24 @@ class HomePageState {
     ];
     const choice = await showMenu(this.episodeTapPosition, entries, episode.name ?? 'Episode');
     if (choice !== MARK_WATCHED && choice !== MARK_LAST_WATCHED) return;
-    await favorites().updateEpisodeWatched(episode, choice === MARK_LAST_WATCHED);
-    this._reloadWatchedLists();
+    await this._markEpisode(episode, choice === MARK_LAST_WATCHED, report);
   }
 
-  /** Marks were written: the lists of aired episodes show fewer. */
-  private _reloadWatchedLists(): void {
+  /** Marks the episode (or every one up to it), reloads, and offers to undo it. */
+  async _markEpisode(episode: Episode, isLast: boolean, report: ReportChange): Promise<void> {
+    const change = await favorites().markEpisodeWatched(episode, isLast);
+    this._reloadWatchedLists();
+    report(change, episode.indexName());
+  }
+
+  /**
+   * Marks were written: the lists of aired episodes show fewer, and the
+   * Favorites rows' progress moves.
+   */
+  _reloadWatchedLists(): void {
     if (this.recentModel.initialized) detached('Recent', this.recentModel.reload());
     if (this.todayModel.initialized) detached('Today', this.todayModel.reload());
+    if (this.favoriteModel.initialized) detached('Favorites', this.favoriteModel.reload());
   }
 }
 
@@ -250,6 +291,7 @@ export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
   const [menu, showMenu] = usePopupMenu<number>();
+  const [undoToast, report] = useWatchUndo(() => state._reloadWatchedLists());
 
   useEffect(() => {
     state._init(redraw).catch((error: unknown) => AppLog.error(error));
@@ -264,7 +306,7 @@ export function HomePage() {
 
   const open = (work: Promise<void>) => detached('Navigation', work);
 
-  const showItem = (_model: MyFavoriteModel, show: Show): ReactNode => (
+  const showItem = (model: MyFavoriteModel, show: Show): ReactNode => (
     <PressCard
       testId="favorite-card"
       description="Long press for more"
@@ -283,22 +325,29 @@ export function HomePage() {
         showNetwork
         markFavorite={false}
         showPremiered={false}
+        progress={model.progress(show.id)}
+        hidden={show.id !== undefined && favorites().isHidden(show.id)}
       />
     </PressCard>
   );
 
   const episodeItem = (_model: DbFavoriteEpisodeListModel, episode: Episode): ReactNode => (
-    <PressCard
-      testId="episode-card"
-      description={episode.isAired() ? 'Long press for more' : undefined}
-      onTapDown={(position) => {
-        state.episodeTapPosition = position;
-      }}
-      onTap={() => open(state._gotoEpisodePage(navigator, episode))}
-      onLongPress={() => open(state._showPopupMenuForEpisode(episode, showMenu))}
+    <SwipeToMark
+      enabled={episode.isAired()}
+      onMark={(upTo) => open(state._markEpisode(episode, upTo, report))}
     >
-      <EpisodeListItemWidget episode={episode} markFavorite={false} showGenres={false} />
-    </PressCard>
+      <PressCard
+        testId="episode-card"
+        description={episode.isAired() ? 'Swipe or long press to mark as watched' : undefined}
+        onTapDown={(position) => {
+          state.episodeTapPosition = position;
+        }}
+        onTap={() => open(state._gotoEpisodePage(navigator, episode))}
+        onLongPress={() => open(state._showPopupMenuForEpisode(episode, showMenu, report))}
+      >
+        <EpisodeListItemWidget episode={episode} markFavorite={false} showGenres={false} />
+      </PressCard>
+    </SwipeToMark>
   );
 
   const contents = [
@@ -338,6 +387,7 @@ export function HomePage() {
         initialIndex={0}
       />
       {menu}
+      {undoToast}
     </>
   );
 }

@@ -5,6 +5,7 @@ import { AppLog } from '../core/app_log';
 import { Utils } from '../core/utils';
 import type { Show } from '../entities/show';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
+import type { ShowProgress } from '../models/my_favorite_model';
 import { services } from '../platform/platform';
 import { Badge } from './common/badge';
 import { HtmlView } from './common/html_view';
@@ -48,6 +49,38 @@ export interface ShowListItemWidgetProps {
   markFavorite: boolean;
   /** The premiere badge instead of the status. */
   showPremiered: boolean;
+  /** How far the user is through the show's aired episodes (the Favorites tab). */
+  progress?: ShowProgress;
+  /** A "Hidden" badge: the show is kept out of the episode lists. */
+  hidden?: boolean;
+}
+
+/** "x of y watched", a thin bar, and how many aired episodes are still to watch. */
+export function ShowProgressView({ progress }: { progress: ShowProgress }) {
+  const { watched, aired } = progress;
+  const left = aired - watched;
+  const percent = aired === 0 ? 0 : Math.round((watched / aired) * 100);
+  return (
+    <div className="qlm-progress" data-testid="show-progress">
+      <div className="qlm-line-spread" style={{ ...ThemeHelper.networkStyle(), color: Colors.greyText }}>
+        <span data-testid="progress-text">{`${watched} of ${aired} watched`}</span>
+        <span className="qlm-unwatched-count" data-testid="unwatched-count">
+          {left === 0 ? 'All caught up' : `${left} to watch`}
+        </span>
+      </div>
+      <div
+        className="qlm-progress-bar"
+        role="progressbar"
+        aria-label="Watched"
+        aria-valuemin={0}
+        aria-valuemax={aired}
+        aria-valuenow={watched}
+        aria-valuetext={`${watched} of ${aired} watched`}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
 }
 
 /** The row of one show: poster, name, summary, genres, network and status. */
@@ -59,6 +92,8 @@ export function ShowListItemWidget({
   showNetwork,
   markFavorite,
   showPremiered,
+  progress,
+  hidden = false,
 }: ShowListItemWidgetProps) {
   const favorite = isFavorite(show.id);
   const countdown =
@@ -118,6 +153,11 @@ export function ShowListItemWidget({
               {ThemeHelper.horizontalSpace()}
             </>
           )}
+          {hidden && (
+            <Badge color={Colors.lightBlue200} textStyle={ThemeHelper.countdown()} testId="hidden-badge">
+              Hidden
+            </Badge>
+          )}
         </div>
         {showSummary && show.summary ? (
           <HtmlView html={Utils.truncate(show.summary, { html: true })} style={ThemeHelper.summaryStyle()} />
@@ -127,6 +167,7 @@ export function ShowListItemWidget({
             {show.genres || '\u00a0'}
           </div>
         ) : null}
+        {progress && progress.aired > 0 ? <ShowProgressView progress={progress} /> : null}
         <div className="qlm-line-spread">
           {showNetwork && show.network ? (
             <span className="qlm-one-line" style={ThemeHelper.networkStyle()} data-testid="show-network">

@@ -4,9 +4,11 @@ import type { ImportedShow, ParsedImport } from '../import_types';
 import { checked, countNumber, idNumber, imdbId } from '../schema_check';
 
 // This app's own backup: favorites in their order, and every watched mark.
+// Version 2 adds each favorite's `hidden` flag (kept out of the episode lists);
+// a version 1 file reads the same, every favorite shown.
 
 export const BACKUP_FORMAT = 'quillmere-backup';
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
 
 const favoriteSchema = v.object({
   id: idNumber,
@@ -17,6 +19,7 @@ const favoriteSchema = v.object({
       imdb: v.nullish(imdbId),
     }),
   ),
+  hidden: v.nullish(v.boolean()),
 });
 
 const watchedSchema = v.object({
@@ -61,6 +64,7 @@ export function parseQuillmereBackup(json: unknown, fileName: string): ParsedImp
       thetvdb: favorite.externals?.thetvdb ?? undefined,
       imdb: favorite.externals?.imdb ?? undefined,
       favorite: true,
+      hidden: favorite.hidden === true,
       watched: [],
     };
     byId.set(favorite.id, show);

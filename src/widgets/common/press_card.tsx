@@ -43,6 +43,9 @@ export function PressCard({ onTapDown, onTap, onLongPress, description, testId, 
   // A long press must not also be a tap when the finger lifts.
   const swallowClick = useRef(false);
   const lastMenuAt = useRef(0);
+  // Where any pointer went down; one that travelled (a swipe of the row) is no tap.
+  const downAt = useRef<ScreenPosition>(undefined);
+  const dragged = useRef(false);
 
   const cancel = () => {
     clearTimeout(timer.current);
@@ -61,6 +64,8 @@ export function PressCard({ onTapDown, onTap, onLongPress, description, testId, 
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     swallowClick.current = false;
     const position = { x: event.clientX, y: event.clientY };
+    downAt.current = position;
+    dragged.current = false;
     onTapDown(position);
     if (event.pointerType === 'mouse') return;
     cancel();
@@ -74,6 +79,9 @@ export function PressCard({ onTapDown, onTap, onLongPress, description, testId, 
   };
 
   const onPointerMove = (event: PointerEvent) => {
+    const down = downAt.current;
+    if (down && Math.hypot(event.clientX - down.x, event.clientY - down.y) > TOUCH_SLOP)
+      dragged.current = true;
     const from = start.current;
     if (!from) return;
     if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > TOUCH_SLOP) cancel();
@@ -86,6 +94,11 @@ export function PressCard({ onTapDown, onTap, onLongPress, description, testId, 
   };
 
   const onClick = () => {
+    downAt.current = undefined;
+    if (dragged.current) {
+      dragged.current = false;
+      return;
+    }
     if (swallowClick.current) {
       swallowClick.current = false;
       return;
