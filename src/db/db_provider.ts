@@ -4,6 +4,7 @@ import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
 import { addFavoriteHiddenColumn } from './favorite_columns';
 import { createDiscoveryIndexes } from './index_schema';
+import { createPendingMarkTable } from './pending_marks';
 
 /**
  * The first column of the first row as an integer; absent when there is no row
@@ -180,6 +181,7 @@ export class DbProvider {
       if (DbProvider._owner === platform) DbProvider._database = db;
       await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
       await addFavoriteHiddenColumn(db);
+      await createPendingMarkTable(db);
       await DbProvider._checkIndexes(db);
       return db;
     } catch (error) {

@@ -21,6 +21,7 @@ import type {
 import { NodeBackgroundJobs } from './node_background_jobs';
 import { NodeFileCacheStore } from './node_file_cache';
 import { NodePreferences } from './node_preferences';
+import { NodeReplicas } from './node_replicas';
 import { NodeSqliteAccess } from './node_sqlite';
 
 export class NodeAssets implements Assets {
@@ -154,6 +155,7 @@ export class NodePlatform implements Platform {
   readonly screens: string[] = [];
   readonly analytics = { setCurrentScreen: (name: string) => void this.screens.push(name) };
   readonly log: NodeLog;
+  readonly replicas = new NodeReplicas();
 
   constructor(readonly options: NodePlatformOptions) {
     this.config = options.config;

@@ -15,6 +15,7 @@ import type {
 import { DbPortClient, WebSqliteAccess } from './db_client';
 import { WebFileCacheStore } from './web_file_cache';
 import { WebPreferences } from './web_preferences';
+import { WebReplicas } from './web_replicas';
 import { WebUserFiles } from './web_user_files';
 
 const base = import.meta.env?.BASE_URL ?? '/';
@@ -149,6 +150,7 @@ export class WebPlatform implements Platform {
     setCurrentScreen: (name: string) => this.log.write('info', `screen: ${name}`),
   };
   readonly log: ConsoleLog;
+  readonly replicas = new WebReplicas();
 
   constructor(options: WebPlatformOptions) {
     this.config = options.config;
