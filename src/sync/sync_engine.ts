@@ -75,6 +75,8 @@ export class SyncEngine {
     private readonly _device: string,
     private readonly _writer: SyncedHistoryWriter,
     private readonly _clock = new StampClock(),
+    /** Hears every document this device wrote for its own changes (tests keep a log of them). */
+    private readonly _onExported?: (docs: readonly SyncDoc[]) => void,
   ) {}
 
   get device(): string {
@@ -177,7 +179,10 @@ export class SyncEngine {
             puts.delete(id);
             const at = deletes.indexOf(id);
             if (at >= 0) deletes.splice(at, 1);
-          } else written++;
+          } else {
+            written++;
+            if (docs[k]) this._onExported?.([docs[k]]);
+          }
         }
       }
     }

@@ -11,6 +11,7 @@ import { NodeReplicas } from '../platform/node/node_replicas';
 import { NodeSqliteAccess } from '../platform/node/node_sqlite';
 import type { Database, ReplicaDatabase } from '../platform/types';
 import { DatabaseHistoryWriter } from '../sync/history_writer';
+import type { SyncDoc } from '../sync/sync_documents';
 import { type StampClock, SyncEngine } from '../sync/sync_engine';
 
 // Devices for the sync tests: each its own SQLite file, its own document
@@ -30,20 +31,29 @@ export interface TestDevice {
 export interface TestDevices {
   server: CouchServer;
   remoteUrl: string;
-  device(name: string, options?: { clock?: StampClock }): Promise<TestDevice>;
+  device(
+    name: string,
+    options?: {
+      clock?: StampClock;
+      onExported?: (docs: readonly SyncDoc[]) => void;
+      /** The server's database this device synchronises with (default: the one named at the start). */
+      database?: string;
+    },
+  ): Promise<TestDevice>;
   close(): Promise<void>;
 }
 
 let counter = 0;
 
 export async function startTestDevices(database = 'history'): Promise<TestDevices> {
-  const server = await startCouchServer();
+  const devices = await startCouchServer();
+  const server = devices;
   const dir = mkdtempSync(join(tmpdir(), 'qlm-devices-'));
   const sqlite = new NodeSqliteAccess({ databasesPath: dir });
   const PouchDB = await new NodeReplicas().load();
   const remoteUrl = `${server.url}/${database}`;
-  const remote = () =>
-    new PouchDB(remoteUrl, { adapter: 'http', auth: { username: server.user, password: server.password } });
+  const remote = (url = remoteUrl) =>
+    new PouchDB(url, { adapter: 'http', auth: { username: server.user, password: server.password } });
   await remote().info();
   const opened: ReplicaDatabase[] = [];
 
@@ -58,8 +68,15 @@ export async function startTestDevices(database = 'history'): Promise<TestDevice
       await createSyncTables(db);
       const docs = new PouchDB(`device-${name}-${++counter}`);
       opened.push(docs);
-      const engine = new SyncEngine(db, docs, name, new DatabaseHistoryWriter(db), options.clock);
-      const server = remote();
+      const engine = new SyncEngine(
+        db,
+        docs,
+        name,
+        new DatabaseHistoryWriter(db),
+        options.clock,
+        options.onExported,
+      );
+      const server = remote(options.database ? `${devices.url}/${options.database}` : remoteUrl);
       return {
         name,
         db,
