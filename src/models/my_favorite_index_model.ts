@@ -18,6 +18,7 @@ import {
   swapFavoriteOrders,
   writeEpisode,
 } from '../db/favorite_store';
+import { applySyncedChanges, type SyncedChanges, type SyncedOutcome } from '../db/synced_history';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
@@ -58,6 +59,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   private _storedWaiters = new Map<number, Array<(stored: boolean) => void>>();
   /** Something the home page shows has changed; only the home page clears it. */
   changed = false;
+  private readonly _writeListeners = new Set<() => void>();
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -68,6 +70,44 @@ export class MyFavoriteIndexModel extends BaseModel {
     const index = services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel(refreshTask));
     provideFavoriteLookup(index);
     return index;
+  }
+
+  /**
+   * Hears of every write of this device's own to favorites, their order, hidden
+   * flags and marks, once committed (sync sends them on); returns the way to stop.
+   */
+  onLocalWrite(listener: () => void): () => void {
+    this._writeListeners.add(listener);
+    return () => this._writeListeners.delete(listener);
+  }
+
+  private _wrote(): void {
+    for (const listener of this._writeListeners) listener();
+  }
+
+  /**
+   * Applies favorites and marks changed on another device through the same
+   * writes, with `alongside` in the same transaction; reloads the list and
+   * queues a refresh of each show newly followed. Not heard by `onLocalWrite`.
+   */
+  async applySynced(
+    changes: SyncedChanges,
+    alongside: (txn: DatabaseExecutor) => Promise<void>,
+  ): Promise<SyncedOutcome> {
+    const db = await requireIndexDb();
+    const outcome = await db.transaction(async (txn) => {
+      const done = await applySyncedChanges(txn, changes);
+      await alongside(txn);
+      return done;
+    });
+    if (outcome.changed) {
+      this._showIds = await readFavoriteIds(db, MAX_FAVORITES);
+      this._hiddenIds = new Set(await readHiddenShowIds(db));
+      for (const id of outcome.added) scheduler().addOneTimeTask(this._refreshTask(id, false), false);
+      this.changed = true;
+      this.notifyListeners();
+    }
+    return outcome;
   }
 
   /** The favorite show ids; position 0 is the first favorite. */
@@ -100,6 +140,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (changed) {
       this.changed = true;
       this.notifyListeners();
+      this._wrote();
     }
     return changed;
   }
@@ -166,6 +207,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       throw error;
     }
     this._endAdd(showId, start, written);
+    if (written) this._wrote();
     return written;
   }
 
@@ -218,7 +260,10 @@ export class MyFavoriteIndexModel extends BaseModel {
       scheduler().addOneTimeTask(this._refreshTask(showId, false), false);
     }
     if (hiddenNow) this._hiddenIds.add(showId);
-    if (added || hiddenNow || marked > 0) this.changed = true;
+    if (added || hiddenNow || marked > 0) {
+      this.changed = true;
+      this._wrote();
+    }
     return { added, marked };
   }
 
@@ -232,6 +277,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       if (index >= 0) this._showIds.splice(index, 1);
       // The row is gone, and its flag with it: a show followed again is shown.
       this._hiddenIds.delete(showId);
+      this._wrote();
     } finally {
       this.endBusy();
       this.changed = true;
@@ -267,9 +313,15 @@ export class MyFavoriteIndexModel extends BaseModel {
       // Not waited for: the connection runs it before anything submitted later.
       AppLog.unawaited(
         'Moving favorite error',
-        db.transaction((txn) =>
-          swapFavoriteOrders(txn, { id: showId, order: showOrder }, { id: neighbour, order: neighbourOrder }),
-        ),
+        db
+          .transaction((txn) =>
+            swapFavoriteOrders(
+              txn,
+              { id: showId, order: showOrder },
+              { id: neighbour, order: neighbourOrder },
+            ),
+          )
+          .then(() => this._wrote()),
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
@@ -329,6 +381,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     const db = await requireIndexDb();
     const episodeIds = await db.transaction(write);
     this.changed = true;
+    if (episodeIds.length > 0) this._wrote();
     return { showId, watched, episodeIds };
   }
 
@@ -354,7 +407,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     const db = await requireIndexDb();
     AppLog.unawaited(
       'Resetting watched error',
-      db.transaction((txn) => clearWatched(txn, showId)),
+      db.transaction((txn) => clearWatched(txn, showId)).then(() => this._wrote()),
     );
     return true;
   }

@@ -40,6 +40,8 @@ describe('sync between devices through a CouchDB-compatible server', () => {
     await b.sync();
     expect(await b.history()).toEqual({ favorites: [30, 10, 20], hidden: [10], marks: [100, 101] });
     expect(await b.history()).toEqual(await a.history());
+    // It went through the server.
+    expect(devices.server.requests).toContain('POST /history/_bulk_docs');
     // Applying wrote the shadow with the change: nothing goes back out.
     expect((await b.engine.round()).exported).toBe(0);
     const docs = await a.docs.allDocs({ include_docs: true });

@@ -96,6 +96,23 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
     config.set('admins', user, password, (error?: unknown) => (error ? fail(error) : done())),
   );
   app.use(cors(config));
+  // As CouchDB: only an admin creates a database (express-pouchdb leaves such a request hanging).
+  const adminAuth = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  app.use(
+    (
+      req: { method: string; url: string; headers: Record<string, string | undefined> },
+      res: { writeHead(status: number, headers: Record<string, string>): void; end(body: string): void },
+      next: () => void,
+    ) => {
+      const path = req.url.split('?')[0] ?? '';
+      if (req.method === 'PUT' && /^\/[a-z][^/]*\/?$/.test(path) && req.headers.authorization !== adminAuth) {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'unauthorized', reason: 'You are not a server admin.' }));
+        return;
+      }
+      next();
+    },
+  );
   app.use(pouchApp);
 
   const server = await new Promise<import('node:http').Server>((done) => {
