@@ -9,6 +9,7 @@ import { AppUpdateModel } from './models/app_update_model';
 import type { EarlyStart } from './platform/web/early_start';
 import { startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
+import { isSyncEnabled } from './sync/sync_settings';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
 import { loadSanitizer } from './widgets/common/html_view';
 import { UpdateNotice } from './widgets/common/update_notice';
@@ -43,12 +44,20 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   // Started before the first render rather than by the home page's first effect, so
   // the index opens while the first frame is built; the page finds it busy and waits.
-  AppLog.unawaited('AppModel.init', appModel.init());
+  const ready = appModel.init();
+  AppLog.unawaited('AppModel.init', ready);
   render(
     <>
       <MyApp />
       <UpdateNotice model={updates} />
     </>,
+  );
+  // Sync between devices, when on, once the favorites are read: its code and PouchDB are chunks of their own.
+  AppLog.unawaited(
+    'Sync start',
+    ready.then(async () => {
+      if (await isSyncEnabled()) await (await import('./sync/sync_service')).startSyncService();
+    }),
   );
   // Summaries come with the first rows; the first frame did without the sanitiser.
   AppLog.unawaited('loadSanitizer', loadSanitizer());

@@ -1,4 +1,5 @@
 import { AppLog } from '../core/app_log';
+import { ChangeNotifier } from '../core/change_notifier';
 import { isCatalogueId } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
@@ -60,6 +61,8 @@ export class MyFavoriteIndexModel extends BaseModel {
   /** Something the home page shows has changed; only the home page clears it. */
   changed = false;
   private readonly _writeListeners = new Set<() => void>();
+  /** Notifies when changes from another device were applied: the home lists reload as after a local change. */
+  readonly synced = new ChangeNotifier();
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -106,6 +109,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       for (const id of outcome.added) scheduler().addOneTimeTask(this._refreshTask(id, false), false);
       this.changed = true;
       this.notifyListeners();
+      this.synced.notifyListeners();
     }
     return outcome;
   }

@@ -15,6 +15,7 @@ export type RouteArgsMap = {
   '/SettingsPage': undefined;
   '/SettingsCountryPage': undefined;
   '/AboutPage': undefined;
+  '/SyncSettingsPage': undefined;
 };
 
 export type RouteName = keyof RouteArgsMap;
@@ -34,4 +35,5 @@ export const routePaths: { readonly [R in RouteName]: string } = {
   '/SettingsPage': '/SettingsPage/*',
   '/SettingsCountryPage': '/SettingsCountryPage/*',
   '/AboutPage': '/AboutPage/*',
+  '/SyncSettingsPage': '/SyncSettingsPage/*',
 };
