@@ -98,6 +98,12 @@ export class SyncService extends ChangeNotifier {
     await this.loadStatus();
   }
 
+  /** Turns sync on again with the kept connection. */
+  async resume(): Promise<void> {
+    await setSyncEnabled(true);
+    await this.start();
+  }
+
   /** Starts with the kept connection (sync is on). */
   async start(): Promise<void> {
     const connection = await readConnection();

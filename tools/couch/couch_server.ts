@@ -53,6 +53,8 @@ export interface CouchServer {
   adminUrl(path?: string): string;
   /** Requests the server answered, by method and path (query cut), for assertions on addresses. */
   requests: string[];
+  /** Bytes of request bodies received and of answers sent, since the start. */
+  traffic: { received: number; sent: number };
   close(): Promise<void>;
 }
 
@@ -77,10 +79,32 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
 
   const app = express();
   const requests: string[] = [];
-  app.use((req: { method: string; url: string }, _res: unknown, next: () => void) => {
-    requests.push(`${req.method} ${req.url.split('?')[0]}`);
-    next();
-  });
+  const traffic = { received: 0, sent: 0 };
+  app.use(
+    (
+      req: { method: string; url: string; headers: Record<string, string | undefined> },
+      res: { write: (...args: unknown[]) => boolean; end: (...args: unknown[]) => unknown },
+      next: () => void,
+    ) => {
+      requests.push(`${req.method} ${req.url.split('?')[0]}`);
+      // Counted from the header: reading the body here would take it from the server.
+      traffic.received += Number(req.headers['content-length'] ?? 0) || 0;
+      const count = (chunk: unknown) => {
+        if (typeof chunk === 'string') traffic.sent += Buffer.byteLength(chunk);
+        else if (chunk instanceof Uint8Array) traffic.sent += chunk.length;
+      };
+      const { write, end } = res;
+      res.write = (...args: unknown[]) => {
+        count(args[0]);
+        return write.apply(res, args);
+      };
+      res.end = (...args: unknown[]) => {
+        if (typeof args[0] !== 'function') count(args[0]);
+        return end.apply(res, args);
+      };
+      next();
+    },
+  );
   const pouchApp = expressPouchDb(PouchDB.defaults({ adapter: 'memory', prefix: `${dir}/` }), {
     configPath: join(dir, 'config.json'),
     logPath: join(dir, 'log.txt'),
@@ -125,6 +149,7 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
     user,
     password,
     requests,
+    traffic,
     adminUrl(path = '') {
       return `http://${encodeURIComponent(user)}:${encodeURIComponent(password)}@${host}:${port}${path}`;
     },

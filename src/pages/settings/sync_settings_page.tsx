@@ -18,10 +18,12 @@ const STATE_TEXT: Record<SyncState, string> = {
   error: 'Stopped by an error',
 };
 
+const errorStyle = () => ({ ...ThemeHelper.p1Style(), color: 'var(--ion-color-danger-shade, #b3261e)' });
+
 function StatusCard({ service }: { service: SyncService }) {
   const on = service.state !== 'off';
   const toggle = (value: boolean) =>
-    AppLog.unawaited('Sync switch', value ? service.start() : service.stop());
+    AppLog.unawaited('Sync switch', value ? service.resume() : service.stop());
   return (
     <IonCard className="qlm-settings-card">
       <div className="qlm-sync-status" data-testid="sync-status-card">
@@ -51,7 +53,7 @@ function StatusCard({ service }: { service: SyncService }) {
           {`Changes waiting to be sent: ${service.pending}`}
         </span>
         {service.lastError && (
-          <span className="qlm-sync-error" style={ThemeHelper.p1Style()} data-testid="sync-last-error">
+          <span className="qlm-sync-error" style={errorStyle()} data-testid="sync-last-error">
             {`Last error: ${service.lastError}`}
           </span>
         )}
@@ -140,7 +142,7 @@ function ConnectForm({ service }: { service: SyncService }) {
           onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
         />
         {error && (
-          <p className="qlm-sync-error" role="alert" data-testid="sync-error" style={ThemeHelper.p1Style()}>
+          <p className="qlm-sync-error" role="alert" data-testid="sync-error" style={errorStyle()}>
             {error}
           </p>
         )}
