@@ -27,7 +27,7 @@ const LOCAL_STORE = 'quillmere-sync';
 const ROUND_DELAY_MS = 30;
 
 /** The favorite index applies changes from elsewhere, so the lists reload as on a local change. */
-class IndexHistoryWriter implements SyncedHistoryWriter {
+export class IndexHistoryWriter implements SyncedHistoryWriter {
   constructor(private readonly _index: MyFavoriteIndexModel) {}
 
   apply(changes: SyncedChanges, alongside: (txn: DatabaseExecutor) => Promise<void>): Promise<SyncedOutcome> {
