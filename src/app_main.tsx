@@ -9,7 +9,6 @@ import { AppUpdateModel } from './models/app_update_model';
 import type { EarlyStart } from './platform/web/early_start';
 import { startServiceWorker } from './platform/web/service_worker_host';
 import { bootWebPlatform } from './platform/web/web_boot';
-import { isSyncEnabled } from './sync/sync_settings';
 import { AlreadyOpenScreen } from './widgets/common/already_open_screen';
 import { loadSanitizer } from './widgets/common/html_view';
 import { UpdateNotice } from './widgets/common/update_notice';
@@ -56,6 +55,7 @@ export async function main(early: EarlyStart): Promise<void> {
   AppLog.unawaited(
     'Sync start',
     ready.then(async () => {
+      const { isSyncEnabled } = await import('./sync/sync_settings');
       if (await isSyncEnabled()) await (await import('./sync/sync_service')).startSyncService();
     }),
   );
