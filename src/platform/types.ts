@@ -264,6 +264,11 @@ export interface ReplicationResult {
   docs_written: number;
 }
 
+/** One direction of a replication; `requestError` tells of each failed request (it is tried again). */
+export interface ReplicationDirection {
+  on(event: 'requestError', listener: (error: unknown) => void): this;
+}
+
 /** A live replication: an event emitter that can be cancelled. */
 export interface LiveReplication {
   on(
@@ -271,6 +276,8 @@ export interface LiveReplication {
     listener: (info: unknown) => void,
   ): this;
   cancel(): void;
+  readonly push: ReplicationDirection;
+  readonly pull: ReplicationDirection;
 }
 
 /** The part of a PouchDB database the program uses (a local store or a server's database). */

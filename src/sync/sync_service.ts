@@ -58,6 +58,8 @@ export class SyncService extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _round: Promise<void> | undefined;
   private _again = false;
+  /** What the last request of the replication that failed met, until one goes through. */
+  private _failure: string | undefined;
 
   /** This context's sync service, made on first use. */
   static instance(): SyncService {
@@ -138,13 +140,15 @@ export class SyncService extends ChangeNotifier {
         .sync(remote, { live: true, retry: true, batch_size: 500 })
         .on('change', (info) => {
           const { direction, change } = info as { direction: string; change: { docs_written: number } };
+          this._failure = undefined;
           if (direction === 'pull') this.schedule();
           else this.pending = Math.max(0, this.pending - change.docs_written);
           this._setState('active');
         })
-        .on('paused', (error) => {
-          if (error) {
-            this._fail(describeFailure(error, connection), 'offline');
+        .on('paused', () => {
+          // Each direction pauses after a failed request too (and tries again later).
+          if (this._failure !== undefined) {
+            this._fail(this._failure, 'offline');
             return;
           }
           this.pending = 0;
@@ -153,9 +157,17 @@ export class SyncService extends ChangeNotifier {
           AppLog.unawaited('Sync status', writeStatusRecord({ lastSynced: this.lastSynced }));
           this._setState('idle');
         })
-        .on('active', () => this._setState('active'))
+        .on('active', () => {
+          this._failure = undefined;
+          this._setState('active');
+        })
         .on('denied', (error) => this._fail(describeFailure(error, connection), 'error'))
         .on('error', (error) => this._fail(describeFailure(error, connection), 'error'));
+      for (const direction of [this._live.push, this._live.pull]) {
+        direction.on('requestError', (error) => {
+          this._failure = describeFailure(error, connection);
+        });
+      }
     } catch (error) {
       this._fail(describeFailure(error, connection), 'error');
     }
