@@ -1,6 +1,7 @@
 import { AppLog } from '../core/app_log';
 import { ChangeNotifier } from '../core/change_notifier';
 import { requireIndexDb } from '../db/db_provider';
+import { countPendingMarks } from '../db/pending_marks';
 import { createSyncTables } from '../db/sync_shadow';
 import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
@@ -46,6 +47,8 @@ export class SyncService extends ChangeNotifier {
   lastError: string | undefined;
   /** Documents written here and not yet confirmed sent. */
   pending = 0;
+  /** Marks from elsewhere for episodes this device has not stored yet. */
+  waitingMarks = 0;
   /** The connection's address and user, for the settings screen (never the password). */
   server: string | undefined;
   database: string | undefined;
@@ -211,6 +214,7 @@ export class SyncService extends ChangeNotifier {
           this._again = false;
           await engine.round();
         } while (this._again && this._engine === engine);
+        this.waitingMarks = await countPendingMarks(await requireIndexDb());
       } catch (error) {
         AppLog.error(`Sync round => ${AppLog.textOf(error)}`);
       } finally {

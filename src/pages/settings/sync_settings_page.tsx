@@ -52,6 +52,11 @@ function StatusCard({ service }: { service: SyncService }) {
         <span style={ThemeHelper.p1Style()} data-testid="sync-pending">
           {`Changes waiting to be sent: ${service.pending}`}
         </span>
+        {service.waitingMarks > 0 && (
+          <span style={ThemeHelper.p1Style()} data-testid="sync-waiting-marks">
+            {`Marks waiting for their episodes: ${service.waitingMarks}`}
+          </span>
+        )}
         {service.lastError && (
           <span className="qlm-sync-error" style={errorStyle()} data-testid="sync-last-error">
             {`Last error: ${service.lastError}`}
