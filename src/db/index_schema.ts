@@ -1,4 +1,5 @@
 import type { DatabaseExecutor } from '../platform/types';
+import { PENDING_MARK_TABLE } from './pending_marks';
 
 // The five tables of the show index. The program never creates them itself; the
 // prepared asset and the test databases are built from these statements. The
@@ -73,12 +74,17 @@ export function indexSchemaStatements(options: IndexSchemaOptions = {}): string[
   return [SHOW_TABLE, EPISODE_TABLE, FAVORITE_TABLE, updateTable(options.withFailed), INFO_TABLE];
 }
 
-/** Creates the five tables on an open, empty database (or inside a transaction). */
+/**
+ * Creates the five tables on an open, empty database (or inside a transaction),
+ * and the pending marks' table that episode writes consult (an installed index
+ * older than it gets it when opened).
+ */
 export async function createIndexSchema(
   db: DatabaseExecutor,
   options: IndexSchemaOptions = {},
 ): Promise<void> {
   for (const statement of indexSchemaStatements(options)) await db.execute(statement);
+  await db.execute(PENDING_MARK_TABLE);
 }
 
 /**

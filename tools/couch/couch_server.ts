@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // A CouchDB-compatible server for development and tests: pouchdb-server's own
@@ -107,7 +107,8 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
   );
   const pouchApp = expressPouchDb(PouchDB.defaults({ adapter: 'memory', prefix: `${dir}/` }), {
     configPath: join(dir, 'config.json'),
-    logPath: join(dir, 'log.txt'),
+    // The log is written after requests end, also after close: nowhere.
+    logPath: devNull,
     inMemoryConfig: true,
   });
   const config = pouchApp.couchConfig;
