@@ -121,9 +121,9 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     const exported = await engineA.round();
     const tExport = performance.now();
-    await docsA.sync(remote());
+    await docsA.sync(remote(), { batch_size: 500 });
     const tPushed = performance.now();
-    await docsB.sync(remote());
+    await docsB.sync(remote(), { batch_size: 500 });
     const tPulled = performance.now();
     const appliedB = await engineB.round();
     const tApplied = performance.now();
