@@ -19,7 +19,7 @@ import {
   swapFavoriteOrders,
   writeEpisode,
 } from '../db/favorite_store';
-import { applySyncedChanges, type SyncedChanges, type SyncedOutcome } from '../db/synced_history';
+import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
 import type { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
@@ -97,7 +97,11 @@ export class MyFavoriteIndexModel extends BaseModel {
     changes: SyncedChanges,
     alongside: (txn: DatabaseExecutor) => Promise<void>,
   ): Promise<SyncedOutcome> {
-    const db = await requireIndexDb();
+    // Only a device that synchronises loads these writes: the first screen does without them.
+    const [db, { applySyncedChanges }] = await Promise.all([
+      requireIndexDb(),
+      import('../db/synced_history'),
+    ]);
     const outcome = await db.transaction(async (txn) => {
       const done = await applySyncedChanges(txn, changes);
       await alongside(txn);
