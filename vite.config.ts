@@ -107,6 +107,8 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     define: {
+      // The replication library (a lazy chunk) still reads Node's name for the global object.
+      global: 'globalThis',
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
       'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber),
     },

@@ -42,7 +42,8 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   // Started before the first render rather than by the home page's first effect, so
   // the index opens while the first frame is built; the page finds it busy and waits.
-  AppLog.unawaited('AppModel.init', appModel.init());
+  const ready = appModel.init();
+  AppLog.unawaited('AppModel.init', ready);
   const app = (
     <>
       <MyApp />
@@ -67,6 +68,14 @@ export async function main(early: EarlyStart): Promise<void> {
       'startServiceWorker',
       startServiceWorker((apply) => updates.offer(apply)),
     );
+  // Sync between devices, when on, once the favorites are read: its code and PouchDB are chunks of their own.
+  AppLog.unawaited(
+    'Sync start',
+    ready.then(async () => {
+      const { isSyncEnabled } = await import('./sync/sync_settings');
+      if (await isSyncEnabled()) await (await import('./sync/sync_service')).startSyncService();
+    }),
+  );
   // Summaries come with the first rows; the first frame did without the sanitiser.
   AppLog.unawaited('loadSanitizer', loadSanitizer());
   // The first screen needs nothing of the job; its first run is seconds away.

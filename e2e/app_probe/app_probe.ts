@@ -3,6 +3,7 @@
 // home lists' init and reload calls (calling through to the real ones) and lets
 // a test prepare favorites and read the show index.
 import { DbProvider } from '../../src/db/db_provider';
+import { Episode } from '../../src/entities/episode';
 import { DbFavoriteEpisodeListModel } from '../../src/models/db_favorite_episode_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { MyFavoriteModel } from '../../src/models/my_favorite_model';
@@ -47,6 +48,19 @@ const probe = {
   },
   query,
   favoriteIds: (): number[] => [...services().get(MyFavoriteIndexModel).showIds],
+  /** Gives the stored episodes the mark, through the favorite index as the episode page does. */
+  async setWatched(episodeIds: number[], watched = true): Promise<void> {
+    const rows = await query(
+      'SELECT * FROM [episode] WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      [JSON.stringify(episodeIds)],
+    );
+    await services()
+      .get(MyFavoriteIndexModel)
+      .setEpisodesWatched(
+        rows.map((row) => Episode.fromDbData(row)),
+        watched,
+      );
+  },
   changed: (): boolean => services().get(MyFavoriteIndexModel).changed,
   /**
    * Waits until the scheduler has run every queued refresh (a start queues one

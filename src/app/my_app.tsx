@@ -28,6 +28,9 @@ const pages: { readonly [R in RouteName]?: LazyExoticComponent<ComponentType> } 
     import('../pages/settings/settings_country_page').then((m) => ({ default: m.SettingsCountryPage })),
   ),
   '/AboutPage': lazy(() => import('../pages/settings/about_page').then((m) => ({ default: m.AboutPage }))),
+  '/SyncSettingsPage': lazy(() =>
+    import('../pages/settings/sync_settings_page').then((m) => ({ default: m.SyncSettingsPage })),
+  ),
   '/ShowPage': lazy(() => import('../pages/show_page').then((m) => ({ default: m.ShowPage }))),
 };
 

@@ -4,6 +4,7 @@ import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import type { BatchQuery, ColumnValues, Database, DatabaseExecutor, Row } from '../platform/types';
 import { firstIntValue } from './db_provider';
+import { takePendingMark } from './device_pending_marks';
 
 // The statements on the favorites and the episodes' watched marks, shared by
 // the favorite index and the show refresh tasks. Each takes the connection or
@@ -54,6 +55,19 @@ export async function swapFavoriteOrders(
 ): Promise<void> {
   await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [a.order, b.id]);
   await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [b.order, a.id]);
+}
+
+/** Gives the favorites the order of `showIds` (1, 2, …), writing only the rows whose order changes. */
+export async function setFavoriteOrders(txn: DatabaseExecutor, showIds: readonly number[]): Promise<number> {
+  const rows = await txn.rawQuery('SELECT id, [order] FROM [favorite];');
+  const current = new Map(rows.map((row) => [Number(row.id), Number(row.order)]));
+  let changed = 0;
+  for (const [k, id] of showIds.entries()) {
+    if (!current.has(id) || current.get(id) === k + 1) continue;
+    await txn.execute('UPDATE [favorite] SET [order]=? WHERE id = ?;', [k + 1, id]);
+    changed++;
+  }
+  return changed;
 }
 
 /** Records the catalogue's change time the favorite was synchronised to; the number of rows changed. */
@@ -212,7 +226,8 @@ export function clearWatched(txn: DatabaseExecutor, showId: number): Promise<voi
 
 /**
  * Writes one episode fetched from the catalogue: a stored row keeps its
- * watched mark, a new one is stored unwatched. True when a row was written;
+ * watched mark, a new one is stored unwatched (or watched when a pending mark
+ * waited for it). True when a row was written;
  * an episode without catalogue ids is refused (logged) and writes nothing.
  */
 export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Promise<boolean> {
@@ -226,7 +241,8 @@ export async function writeEpisode(txn: DatabaseExecutor, episode: Episode): Pro
     episode.id ?? null,
   ]);
   if (changed > 0) return true;
-  episode.watched = 0;
+  // A mark that came from another device before the episode did.
+  episode.watched = (await takePendingMark(txn, episode.id ?? 0)) ? 1 : 0;
   return (await txn.insert('episode', episode.toMap({ withWatched: true }))) !== 0;
 }
 

@@ -1,5 +1,6 @@
 import { AppLog } from '../core/app_log';
 import type { DatabaseExecutor } from '../platform/types';
+import { createPendingMarkTable } from './device_pending_marks';
 import { addFavoriteHiddenColumn } from './favorite_columns';
 import { createDiscoveryIndexes } from './index_schema';
 import { createLocalTables } from './local_tables';
@@ -48,6 +49,11 @@ const MIGRATIONS: readonly Migration[] = [
   },
   // 3: the list indexes and the shows' external ids.
   createListIndexes,
+  // 4: marks from another device waiting for their episodes.
+  async (db) => {
+    await createPendingMarkTable(db);
+    return true;
+  },
 ];
 
 export const INDEX_SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,8 @@ import { createTableSql } from '../entities/columns';
 import { EPISODE_COLUMNS } from '../entities/episode';
 import { SHOW_COLUMNS } from '../entities/show';
 import type { DatabaseExecutor } from '../platform/types';
+import { PENDING_MARK_TABLE } from './device_pending_marks';
+import { createLocalTables } from './local_tables';
 
 // The five tables of the show index. The program never creates them itself; the
 // prepared asset and the test databases are built from these statements. The
@@ -41,12 +43,18 @@ export function indexSchemaStatements(options: IndexSchemaOptions = {}): string[
   return [SHOW_TABLE, EPISODE_TABLE, FAVORITE_TABLE, updateTable(options.withFailed), INFO_TABLE];
 }
 
-/** Creates the five tables on an open, empty database (or inside a transaction). */
+/**
+ * Creates the five tables on an open, empty database (or inside a transaction),
+ * and the waiting marks' tables that episode writes consult (an installed index
+ * older than them gets them when opened).
+ */
 export async function createIndexSchema(
   db: DatabaseExecutor,
   options: IndexSchemaOptions = {},
 ): Promise<void> {
   for (const statement of indexSchemaStatements(options)) await db.execute(statement);
+  await db.execute(PENDING_MARK_TABLE);
+  await createLocalTables(db);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { AppLog } from '../core/app_log';
+import { ChangeNotifier } from '../core/change_notifier';
 import { isCatalogueId } from '../core/data_record';
 import { requireIndexDb } from '../db/db_provider';
 import {
@@ -25,6 +26,7 @@ import {
   watchedEpisodeIds,
   writeEpisode,
 } from '../db/favorite_store';
+import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
@@ -108,6 +110,9 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
   /** Counts the loads (`init`): the refreshes a load queues share one read of the update feed. */
   loads = 0;
+  private readonly _writeListeners = new Set<() => void>();
+  /** Notifies when changes from another device were applied: the home lists reload as after a local change. */
+  readonly synced = new ChangeNotifier();
 
   constructor(private readonly _refreshTask: ShowRefreshFactory) {
     super();
@@ -118,6 +123,49 @@ export class MyFavoriteIndexModel extends BaseModel {
     const index = services().register(MyFavoriteIndexModel, new MyFavoriteIndexModel(refreshTask));
     provideFavoriteLookup(index);
     return index;
+  }
+
+  /**
+   * Hears of every write of this device's own to favorites, their order, hidden
+   * flags and marks, once committed (sync sends them on); returns the way to stop.
+   */
+  onLocalWrite(listener: () => void): () => void {
+    this._writeListeners.add(listener);
+    return () => this._writeListeners.delete(listener);
+  }
+
+  private _wrote(): void {
+    for (const listener of this._writeListeners) listener();
+  }
+
+  /**
+   * Applies favorites and marks changed on another device through the same
+   * writes, with `alongside` in the same transaction; reloads the list and
+   * queues a refresh of each show newly followed. Not heard by `onLocalWrite`.
+   */
+  async applySynced(
+    changes: SyncedChanges,
+    alongside: (txn: DatabaseExecutor) => Promise<void>,
+  ): Promise<SyncedOutcome> {
+    // Only a device that synchronises loads these writes: the first screen does without them.
+    const [db, { applySyncedChanges }] = await Promise.all([
+      requireIndexDb(),
+      import('../db/synced_history'),
+    ]);
+    const outcome = await db.transaction(async (txn) => {
+      const done = await applySyncedChanges(txn, changes);
+      await alongside(txn);
+      return done;
+    });
+    if (outcome.changed) {
+      this._showIds = await readFavoriteIds(db, MAX_FAVORITES);
+      this._hiddenIds = new Set(await readHiddenShowIds(db));
+      for (const id of outcome.added) scheduler().addOneTimeTask(this._refreshTask(id, false), false);
+      this.changed = true;
+      this.notifyListeners();
+      this.synced.notifyListeners();
+    }
+    return outcome;
   }
 
   /** The favorite show ids; position 0 is the first favorite. */
@@ -150,6 +198,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (changed) {
       this.changed = true;
       this.notifyListeners();
+      this._wrote();
     }
     return changed;
   }
@@ -222,6 +271,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       throw error;
     }
     this._endAdd(showId, start, written);
+    if (written) this._wrote();
     return written;
   }
 
@@ -286,7 +336,10 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (added || waiting > 0)
       scheduler().addOneTimeTask(this._refreshTask(showId, false, 'background'), false);
     if (hiddenNow) this._hiddenIds.add(showId);
-    if (added || hiddenNow || marked > 0) this.changed = true;
+    if (added || hiddenNow || marked > 0) {
+      this.changed = true;
+      this._wrote();
+    }
     return { added, marked, pending: waiting };
   }
 
@@ -301,6 +354,7 @@ export class MyFavoriteIndexModel extends BaseModel {
       this._firstSync.delete(showId);
       // The row is gone, and its flag with it: a show followed again is shown.
       this._hiddenIds.delete(showId);
+      this._wrote();
     } finally {
       this.endBusy();
       this.changed = true;
@@ -336,9 +390,15 @@ export class MyFavoriteIndexModel extends BaseModel {
       // Not waited for: the connection runs it before anything submitted later.
       AppLog.unawaited(
         'Moving favorite error',
-        db.transaction((txn) =>
-          swapFavoriteOrders(txn, { id: showId, order: showOrder }, { id: neighbour, order: neighbourOrder }),
-        ),
+        db
+          .transaction((txn) =>
+            swapFavoriteOrders(
+              txn,
+              { id: showId, order: showOrder },
+              { id: neighbour, order: neighbourOrder },
+            ),
+          )
+          .then(() => this._wrote()),
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
@@ -411,6 +471,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     const db = await requireIndexDb();
     const episodeIds = await db.transaction(write);
     this.changed = true;
+    if (episodeIds.length > 0) this._wrote();
     return { showId, watched, episodeIds };
   }
 
@@ -437,7 +498,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     currentPlatform().launchSnapshots.forget();
     AppLog.unawaited(
       'Resetting watched error',
-      db.transaction((txn) => clearWatched(txn, showId)),
+      db.transaction((txn) => clearWatched(txn, showId)).then(() => this._wrote()),
     );
     return true;
   }

@@ -17,6 +17,7 @@ export type RouteArgsMap = {
   '/SettingsPage': undefined;
   '/SettingsCountryPage': undefined;
   '/AboutPage': undefined;
+  '/SyncSettingsPage': undefined;
 };
 
 export type RouteName = keyof RouteArgsMap;
@@ -36,6 +37,7 @@ export const routePaths: { readonly [R in RouteName]: string } = {
   '/SettingsPage': '/SettingsPage/*',
   '/SettingsCountryPage': '/SettingsCountryPage/*',
   '/AboutPage': '/AboutPage/*',
+  '/SyncSettingsPage': '/SyncSettingsPage/*',
 };
 
 /** The address of each route pushed with its arguments: one builder per route, so no caller writes one. */
@@ -48,6 +50,7 @@ export const routeAddresses: { readonly [R in RouteName]: (args: RouteArgsMap[R]
   '/SettingsPage': () => '/SettingsPage',
   '/SettingsCountryPage': () => '/SettingsCountryPage',
   '/AboutPage': () => '/AboutPage',
+  '/SyncSettingsPage': () => '/SyncSettingsPage',
 };
 
 /** The address of a push of `route`; a name outside the table is its own address. */

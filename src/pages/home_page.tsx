@@ -122,6 +122,7 @@ class HomePageState {
   async _init(redraw: () => void, initialTab = 0): Promise<void> {
     this._redraw = redraw;
     this.appModel.addListener(redraw);
+    favorites().synced.addListener(this._onSynced);
     if (!this.appModel.initialized) {
       if (this.appModel.busy) await this._untilIdle();
       else await this.appModel.init();
@@ -166,10 +167,14 @@ class HomePageState {
     detached('AppModel.init', this.appModel.init());
   }
 
+  /** Favorites or marks changed on another device. */
+  private readonly _onSynced = () => this._reload();
+
   dispose(): void {
     this.appModel.removeListener(this._redraw);
     if (this._listening) favorites().removeListener(this._onIndexChange);
     if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    if (services().isRegistered(MyFavoriteIndexModel)) favorites().synced.removeListener(this._onSynced);
     this.favoriteModel.dispose();
     this.todayModel.dispose();
     this.recentModel.dispose();

@@ -337,6 +337,91 @@ export interface AppConfig {
   ratingUrl?: string;
 }
 
+/** A stored revision of a replicated document, as the replication library hands it over. */
+export interface ReplicaDoc {
+  _id: string;
+  _rev?: string;
+  _deleted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ReplicaWriteResult {
+  id?: string;
+  rev?: string;
+  ok?: boolean;
+  error?: unknown;
+}
+
+export interface ReplicaChange {
+  id: string;
+  seq: number | string;
+  changes: { rev: string }[];
+  doc?: ReplicaDoc;
+  deleted?: boolean;
+}
+
+/** What one replication moved. */
+export interface ReplicationResult {
+  docs_read: number;
+  docs_written: number;
+}
+
+/** One direction of a replication; `requestError` tells of each failed request (it is tried again). */
+export interface ReplicationDirection {
+  on(event: 'requestError', listener: (error: unknown) => void): this;
+}
+
+/** A live replication: an event emitter that can be cancelled. */
+export interface LiveReplication {
+  on(
+    event: 'change' | 'paused' | 'active' | 'denied' | 'complete' | 'error',
+    listener: (info: unknown) => void,
+  ): this;
+  cancel(): void;
+  readonly push: ReplicationDirection;
+  readonly pull: ReplicationDirection;
+}
+
+/** The part of a PouchDB database the program uses (a local store or a server's database). */
+export interface ReplicaDatabase {
+  info(): Promise<{ db_name: string; doc_count: number; update_seq: number | string }>;
+  get(id: string, options?: Record<string, unknown>): Promise<ReplicaDoc>;
+  allDocs(options: Record<string, unknown>): Promise<{
+    rows: Array<{
+      key: string;
+      id: string;
+      value?: { rev: string; deleted?: boolean };
+      doc?: ReplicaDoc | null;
+      error?: string;
+    }>;
+  }>;
+  bulkDocs(docs: ReplicaDoc[]): Promise<ReplicaWriteResult[]>;
+  bulkGet(options: { docs: { id: string; rev?: string }[] }): Promise<{
+    results: Array<{ id: string; docs: Array<{ ok?: ReplicaDoc; error?: unknown }> }>;
+  }>;
+  changes(options: Record<string, unknown>): Promise<{ results: ReplicaChange[]; last_seq: number | string }>;
+  sync(
+    remote: ReplicaDatabase,
+    options?: Record<string, unknown>,
+  ): Promise<{ push: ReplicationResult; pull: ReplicationResult }> & LiveReplication;
+  destroy(): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+export interface ReplicaOptions {
+  adapter?: string;
+  auth?: { username: string; password: string };
+  skip_setup?: boolean;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+export type ReplicaConstructor = new (name: string, options?: ReplicaOptions) => ReplicaDatabase;
+
+/** The document replication library (PouchDB), loaded on first use: the first screen never waits for it. */
+export interface Replicas {
+  load(): Promise<ReplicaConstructor>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly config: AppConfig;
@@ -362,4 +447,5 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly launchSnapshots: LaunchSnapshots;
   readonly log: Log;
+  readonly replicas: Replicas;
 }

@@ -64,6 +64,10 @@ describe('layer rules', () => {
     ['src/background/lint_probe.ts', '../pages/home_page'],
     ['src/background/lint_probe.ts', '../app/my_app'],
     ['src/backup/lint_probe.ts', '../widgets/app_bar'],
+    ['src/sync/lint_probe.ts', '../widgets/app_bar'],
+    ['src/sync/lint_probe.ts', '../pages/home_page'],
+    ['src/models/lint_probe.ts', '../sync/sync_engine'],
+    ['src/db/lint_probe.ts', '../sync/sync_documents'],
     ['src/widgets/lint_probe.ts', '../db/db_provider'],
     ['src/widgets/common/lint_probe.ts', '../../pages/home_page'],
     ['src/pages/lint_probe.ts', '../db/favorite_store'],
@@ -83,6 +87,7 @@ describe('layer rules', () => {
     ['src/schedule/lint_probe.ts', '../db/db_provider'],
     ['src/models/lint_probe.ts', '../schedule/schedule'],
     ['src/background/lint_probe.ts', '../models/app_model'],
+    ['src/sync/lint_probe.ts', '../models/my_favorite_index_model'],
     ['src/pages/lint_probe.ts', '../navigation/routes'],
     ['src/app/lint_probe.ts', '../pages/home_page'],
   ])('%s may import %s', (path, target) => {
@@ -100,6 +105,7 @@ describe('browser and Node globals only in the platform', () => {
     ['src/schedule/lint_probe.ts', 'caches'],
     ['src/app/lint_probe.ts', 'localStorage'],
     ['src/backup/lint_probe.ts', 'process'],
+    ['src/sync/lint_probe.ts', 'fetch'],
   ])('%s may not use %s', (path, name) => {
     expect(lint(path, uses(name)).map((d) => d.category)).toContain('lint/style/noRestrictedGlobals');
   });

@@ -1,6 +1,6 @@
 import { IonCard, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { mdiTagMultipleOutline } from '@mdi/js';
-import { chevronForward, globeOutline, informationCircle, starHalf, wifi } from 'ionicons/icons';
+import { chevronForward, globeOutline, informationCircle, starHalf, syncOutline, wifi } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppModel } from '../../models/app_model';
@@ -170,6 +170,14 @@ function SettingsView() {
                 onIonChange={(event) => setWifiOnly(event.detail.checked)}
               />
             }
+          />
+          <SettingsRow
+            testId="settings-sync"
+            icon={<IonIcon icon={syncOutline} style={{ fontSize: ICON_SIZE }} aria-hidden="true" />}
+            title="Sync between devices"
+            subtitle="Your favorites and marks on every device, through your CouchDB"
+            trailing={chevron}
+            onTap={() => AppLog.unawaited('Open sync page', navigator.push('/SyncSettingsPage'))}
           />
           <SettingsRow
             testId="settings-about"

@@ -24,6 +24,7 @@ import { NodeBackgroundJobs } from './node_background_jobs';
 import { NodeFileCacheStore } from './node_file_cache';
 import { NodeNotices } from './node_notices';
 import { NodePreferences } from './node_preferences';
+import { NodeReplicas } from './node_replicas';
 import { LocalGateClient } from './node_request_gate';
 import { NodeSqliteAccess } from './node_sqlite';
 
@@ -173,6 +174,7 @@ export class NodePlatform implements Platform {
     dismiss: () => undefined,
   };
   readonly log: NodeLog;
+  readonly replicas = new NodeReplicas();
 
   constructor(readonly options: NodePlatformOptions) {
     this.config = options.config;

@@ -18,6 +18,7 @@ import { WebLaunchSnapshots } from './launch_snapshot';
 import { WebFileCacheStore } from './web_file_cache';
 import { appAddress, WebNotices } from './web_notices';
 import { WebPreferences } from './web_preferences';
+import { WebReplicas } from './web_replicas';
 import { WebUserFiles } from './web_user_files';
 
 const base = import.meta.env?.BASE_URL ?? '/';
@@ -151,6 +152,7 @@ export class WebPlatform implements Platform {
   };
   readonly launchSnapshots = new WebLaunchSnapshots();
   readonly log: ConsoleLog;
+  readonly replicas = new WebReplicas();
 
   constructor(options: WebPlatformOptions) {
     this.config = options.config;
