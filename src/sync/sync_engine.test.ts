@@ -133,9 +133,9 @@ describe('sync between devices through a CouchDB-compatible server', () => {
     // b has no episodes of show 7: the mark waits, and is not sent back as a removal.
     expect((await b.history()).marks).toEqual([701]);
     expect((await b.engine.round()).exported).toBe(0);
-    expect(await b.db.rawQuery('SELECT episodeId, showId, season, number FROM [device_pending_mark]')).toEqual([
-      { episodeId: 701, showId: 7, season: 1, number: 2 },
-    ]);
+    expect(
+      await b.db.rawQuery('SELECT episodeId, showId, season, number FROM [device_pending_mark]'),
+    ).toEqual([{ episodeId: 701, showId: 7, season: 1, number: 2 }]);
     // The show's refresh stores its episodes: the waiting mark becomes the episode's.
     await b.db.transaction(async (txn) => {
       for (const n of [1, 2]) {
