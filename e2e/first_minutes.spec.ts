@@ -65,7 +65,7 @@ test('a show followed from Discover lists its unwatched episodes in Recent as so
   const empty = homeTab(page, 0).getByTestId('empty-state');
   await expect(empty).toContainText('No favorites yet');
   await expect(homeTab(page, 0).getByTestId('list-empty')).toBeAttached();
-  await snap(page, 'empty-favorites');
+  await snap(page, 'first-minutes-start');
   await expectAccessible(page);
   await homeTabButton(page, 'Recent').tap();
   await expect(homeTab(page, 2).getByTestId('empty-state')).toContainText('No favorites yet');
