@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { AppCacheManager } from '../src/app/app_cache_manager';
 import { CastShowModel } from '../src/models/cast_show_model';
 import { SeasonDetailModel } from '../src/models/season_detail_model';
 import { SeasonListModel } from '../src/models/season_list_model';
@@ -111,9 +112,9 @@ export async function run(): Promise<void> {
     const addresses = { base: cat.baseUrl, imageBase: cat.imageBaseUrl };
     const pageShows = others
       .filter((id, i) => i % 37 === 5 && (cat.catalogue.seasons(id, clock, addresses)?.length ?? 0) > 0)
-      .slice(0, 2 * SAMPLES);
-    const people = cat.catalogue.peopleWithCredits(2, 2 * SAMPLES);
-    if (pageShows.length < 2 * SAMPLES || people.length < 2 * SAMPLES)
+      .slice(0, 3 * SAMPLES);
+    const people = cat.catalogue.peopleWithCredits(2, 3 * SAMPLES);
+    if (pageShows.length < 3 * SAMPLES || people.length < 3 * SAMPLES)
       throw new Error('Too few shows or people');
 
     const gate = new RequestGate();
@@ -178,6 +179,19 @@ export async function run(): Promise<void> {
       `responsiveness: with background work / without: Episodes tab ${episodesRatio.toFixed(2)}x, ` +
         `a person's shows ${personRatio.toFixed(2)}x (goal <= ${GOAL}x): ` +
         `${episodesRatio <= GOAL && personRatio <= GOAL ? 'met' : 'NOT met'}`,
+    );
+
+    // For comparison: the page's requests in the background's line (arrival order, its share of the window).
+    AppCacheManager.instance().defaultPriority = 'background';
+    const unprioritised = await round(
+      "the same, the page's requests at background priority",
+      pageShows.slice(2 * SAMPLES),
+      people.slice(2 * SAMPLES),
+    );
+    const plain = (pick: (s: Sample) => number) => median(unprioritised.map(pick)) / median(idle.map(pick));
+    console.log(
+      `responsiveness: without priorities / no background work: Episodes tab ${plain((s) => s.episodes).toFixed(2)}x, ` +
+        `a person's shows ${plain((s) => s.person).toFixed(2)}x`,
     );
   } finally {
     await worker?.terminate();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { episodeCards, expectAccessible, homeIsBack, homeTab, homeTabButton, shownPages } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
@@ -6,7 +7,6 @@ import { expect, screenshotPath, test } from './fixtures';
 // reload; reload and deep-link as fast as one can without the catalogue's rate
 // limit ever showing.
 
-const CATALOGUE = `http://127.0.0.1:${process.env.E2E_CATALOGUE_PORT ?? 4319}`;
 /** A show of the development catalogue with episodes every few days. */
 const NEWS = { id: 7, name: 'The Fairview Report', search: 'Fairview' };
 
@@ -16,20 +16,28 @@ interface LoggedRequest {
   time: number;
 }
 
-async function requestLog(): Promise<LoggedRequest[]> {
-  return (await (await fetch(`${CATALOGUE}/_control/log`)).json()) as LoggedRequest[];
+// Each test talks to a catalogue of its own, with its per-client limit on (the shared one has it
+// off: the test browsers share one address): the same seed and size as the one the index was
+// prepared from, so only this test's requests count against it.
+let catalogue: RunningCatalogue | undefined;
+
+test.afterEach(async () => {
+  await catalogue?.close();
+  catalogue = undefined;
+});
+
+async function ownCatalogue(page: Page): Promise<RunningCatalogue> {
+  const own = await startCatalogue({ rateLimit: true });
+  catalogue = own;
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ json: { catalogueBaseUrl: own.baseUrl, imageBaseUrl: own.imageBaseUrl } }),
+  );
+  return own;
 }
 
-const setRateLimit = (on: boolean) =>
-  fetch(`${CATALOGUE}/_control/faults?rateLimit=${on}`, { method: 'POST' }).then((r) => r.arrayBuffer());
-
-// The e2e catalogue has its per-client limit off (test browsers share one address); these
-// tests are about that limit, so it is on while they run, from an empty window.
-test.beforeEach(async () => {
-  await setRateLimit(false);
-  await setRateLimit(true);
-});
-test.afterEach(() => setRateLimit(false));
+function requestLog(): LoggedRequest[] {
+  return catalogue?.control.requestLog() ?? [];
+}
 
 async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -56,6 +64,7 @@ test('a show followed from Discover lists its unwatched episodes in Recent as so
   page,
 }) => {
   test.setTimeout(180_000);
+  await ownCatalogue(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
@@ -65,7 +74,7 @@ test('a show followed from Discover lists its unwatched episodes in Recent as so
   const empty = homeTab(page, 0).getByTestId('empty-state');
   await expect(empty).toContainText('No favorites yet');
   await expect(homeTab(page, 0).getByTestId('list-empty')).toBeAttached();
-  await snap(page, 'empty-favorites');
+  await snap(page, 'first-minutes-start');
   await expectAccessible(page);
   await homeTabButton(page, 'Recent').tap();
   await expect(homeTab(page, 2).getByTestId('empty-state')).toContainText('No favorites yet');
@@ -110,9 +119,10 @@ test('three reloads and a deep link within 10 s: no retry view, no failed refres
 }) => {
   test.setTimeout(180_000);
   // Asked before the app starts: the one request this test itself makes of the catalogue.
-  const listed = (await (await fetch(`${CATALOGUE}/shows?page=0`)).json()) as { id: number }[];
+  const own = await ownCatalogue(page);
+  const listed = (await (await fetch(`${own.baseUrl}/shows?page=0`)).json()) as { id: number }[];
   const ids = listed.slice(0, 6).map((show) => show.id);
-  const before = (await requestLog()).length;
+  const before = requestLog().length;
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
@@ -133,7 +143,7 @@ test('three reloads and a deep link within 10 s: no retry view, no failed refres
     }).observe(document, { subtree: true, childList: true });
   });
   const sawRetry = () => page.evaluate(() => sessionStorage.getItem('qlm-saw-retry') === '1');
-  const from = (await requestLog()).length;
+  const from = requestLog().length;
   const started = Date.now();
   // The person searches a dozen names in a row (each a request), then reloads three times and follows a link.
   await page.getByTestId('discover-button').tap();
@@ -173,8 +183,8 @@ test('three reloads and a deep link within 10 s: no retry view, no failed refres
   // Let whatever those starts queued finish or wait.
   await page.waitForTimeout(2_000);
 
-  const since = (await requestLog()).slice(from);
-  const all = (await requestLog()).slice(before);
+  const since = requestLog().slice(from);
+  const all = requestLog().slice(before);
   const refused = since.filter((e) => e.status === 429);
   console.log(
     `reloads and deep link in ${within} ms: ${since.length} requests, ${refused.length} answered 429, ` +
