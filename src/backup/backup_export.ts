@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { requireIndexDb } from '../db/db_provider';
+import type { Row } from '../platform/types';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -51,17 +52,23 @@ export async function buildBackup({
   now?: Date;
 } = {}): Promise<BackupExport> {
   const db = await requireIndexDb();
-  const [rows = [], marks = []] = await db.rawQueries([
-    {
-      sql:
-        'SELECT f.id AS id, s.name AS name, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
-        ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [external] x ON x.id = f.id' +
-        ' ORDER BY f.[order] ASC',
-    },
-    {
-      sql: 'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id',
-    },
-  ]);
+  const rows = await db.rawQuery(
+    'SELECT f.id AS id, s.name AS name, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
+      ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [external] x ON x.id = f.id' +
+      ' ORDER BY f.[order] ASC',
+  );
+  // The marks a slice at a time too: on Node the read itself holds the thread.
+  const marks: Row[] = [];
+  for (let offset = 0; ; offset += MARKS_PER_TURN) {
+    await nextTurn();
+    if (signal?.aborted) throw new ImportCancelledError();
+    const slice = await db.rawQuery(
+      'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id LIMIT ? OFFSET ?',
+      [MARKS_PER_TURN, offset],
+    );
+    marks.push(...slice);
+    if (slice.length < MARKS_PER_TURN) break;
+  }
   if (signal?.aborted) throw new ImportCancelledError();
   const withoutExternals: string[] = [];
   const favorites: BackupFavorite[] = [];

@@ -4,7 +4,6 @@ import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppCacheManager } from '../app/app_cache_manager';
 import type { Database } from '../platform/types';
-import { OneTimeUpdateShowTask } from '../schedule/tasks';
 import { useCatalogue } from '../testing/catalogue_env';
 import { insertFavorites, type SyncEnv, startSyncEnv } from '../testing/sync_test_env';
 import { buildBackup } from './backup_export';

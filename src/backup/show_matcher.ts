@@ -1,7 +1,7 @@
 import { TVMaze } from '../api/tvmaze';
 import { AppCacheManager, RequestThrottle } from '../app/app_cache_manager';
 import { requireIndexDb } from '../db/db_provider';
-import { type PendingMark, storedEpisodeRows } from '../db/favorite_store';
+import { type PendingMark, pendingByEpisodeId, storedEpisodeRows } from '../db/favorite_store';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import { ImportCancelledError } from './import_error';
@@ -233,8 +233,10 @@ async function matchStored(
   showId: number,
 ): Promise<{ episodes: Episode[]; pending: PendingMark[] } | undefined> {
   if (entry.allWatched) return undefined;
-  if (entry.watched.some((w) => w.special === true || w.season <= 0 || w.number === undefined))
-    return undefined;
+  // A mark is placed by its number in a season, or by its catalogue id (this app's backup).
+  const placeable = (w: ImportedEpisode) =>
+    w.episodeId !== undefined || (w.special !== true && w.season > 0 && w.number !== undefined);
+  if (!entry.watched.every(placeable)) return undefined;
   const stored = (await storedEpisodeRows(await requireIndexDb(), showId)).map((row) =>
     Episode.fromDbData(row),
   );
@@ -247,8 +249,10 @@ async function matchStored(
     if (found?.id !== undefined) {
       if (!seen.has(found.id)) episodes.push(found);
       seen.add(found.id);
+    } else if (w.special !== true && w.season > 0 && w.number !== undefined) {
+      pending.push({ season: w.season, number: w.number });
     } else {
-      pending.push({ season: w.season, number: w.number as number });
+      pending.push({ season: w.season, number: pendingByEpisodeId(w.episodeId as number) });
     }
   }
   // Only a favorite's refresh stores its seasons: a show that only gets marks is matched as before.
