@@ -9,6 +9,33 @@ import { join } from 'node:path';
 import { launchBenchBrowser } from './bench_browser';
 
 const appPort = Number(process.env.E2E_PORT ?? 4173);
+
+/** A fling of 1,200 px a frame until the list is loaded to its end and shown there, frames timed meanwhile. */
+const SCROLL_TO_END = `(async () => {
+  const el = document.querySelector('.qlm-list-scroller');
+  const list = () => window.gallery.list('main');
+  let longest = 0;
+  let last = performance.now();
+  let frames = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (frames) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const started = performance.now();
+  for (let i = 0; i < 100000; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const { itemCount, totalCount, busy } = list();
+    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    if (atEnd && itemCount === totalCount && !busy) break;
+    el.scrollTop += 1200;
+  }
+  const took = performance.now() - started;
+  frames = false;
+  return { took, longest, rows: list().itemCount, built: el.querySelectorAll('[data-list-row]').length };
+})()`;
 const ROWS = 1000;
 
 async function serverUp(url: string, child: ChildProcess): Promise<void> {
@@ -52,37 +79,13 @@ export async function run(): Promise<void> {
         return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
       };
       const before = await heap();
-      const result = await page.evaluate(async () => {
-        const el = document.querySelector('.qlm-list-scroller') as HTMLElement;
-        const list = () => window.gallery!.list('main');
-        let longest = 0;
-        let last = performance.now();
-        let frames = true;
-        const tick = () => {
-          const now = performance.now();
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (frames) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-        const started = performance.now();
-        // A fling of 1,200 px a frame until the list is loaded to its end and shown there.
-        for (let i = 0; i < 100_000; i++) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const { itemCount, totalCount, busy } = list();
-          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-          if (atEnd && itemCount === totalCount && !busy) break;
-          el.scrollTop += 1200;
-        }
-        const took = performance.now() - started;
-        frames = false;
-        return {
-          took,
-          longest,
-          rows: list().itemCount,
-          built: el.querySelectorAll('[data-list-row]').length,
-        };
-      });
+      // A string: the bundler's helpers for named functions do not exist in the page.
+      const result = (await page.evaluate(SCROLL_TO_END)) as {
+        took: number;
+        longest: number;
+        rows: number;
+        built: number;
+      };
       const after = await heap();
       const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
       console.log(`power_scroll: ${result.rows} rows loaded, ${result.built} built at the end`);
@@ -98,6 +101,6 @@ export async function run(): Promise<void> {
     }
   } finally {
     rmSync(profile, { recursive: true, force: true });
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
   }
 }
