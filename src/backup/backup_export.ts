@@ -84,6 +84,10 @@ export async function buildBackup({
     }
     favorites.push({ id: r.id, name, externals });
   }
+  // Marks still waiting for their episodes are marks too: a backup made before the refreshes keeps them.
+  const waiting = await db.rawQuery(
+    'SELECT showId, season, number FROM [pending_mark] ORDER BY showId, season, number',
+  );
   const watched: BackupWatched[] = marks
     .filter(
       (m) =>
@@ -95,6 +99,16 @@ export async function buildBackup({
       number: isWhole(m.number) && m.number >= 0 ? m.number : null,
       episodeId: m.id as number,
     }));
+  for (const p of waiting) {
+    if (!isWhole(p.showId) || p.showId <= 0 || !isWhole(p.season) || p.season < 0 || !isWhole(p.number))
+      continue;
+    // A special waits under the negative of its episode id.
+    watched.push(
+      p.number < 0
+        ? { showId: p.showId, season: p.season, number: null, episodeId: -p.number }
+        : { showId: p.showId, season: p.season, number: p.number, episodeId: null },
+    );
+  }
   const backup: BackupFile = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
