@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { AppCacheManager } from '../src/app/app_cache_manager';
+import { AppCacheManager } from '../src/api/app_cache_manager';
 import { CastShowModel } from '../src/models/cast_show_model';
 import { SeasonDetailModel } from '../src/models/season_detail_model';
 import { SeasonListModel } from '../src/models/season_list_model';

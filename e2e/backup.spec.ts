@@ -21,6 +21,8 @@ async function open(page: Page): Promise<void> {
 const host = {
   favorites: (page: Page) => page.evaluate(() => window.backupHost!.favorites()),
   watched: (page: Page) => page.evaluate(() => window.backupHost!.watched()),
+  runRefreshes: (page: Page) => page.evaluate(() => window.backupHost!.runRefreshes()),
+  pending: (page: Page) => page.evaluate(() => window.backupHost!.pending()),
 };
 
 async function pick(page: Page, name: string, buffer: Buffer | Uint8Array, mimeType = 'application/json') {
@@ -57,7 +59,9 @@ test.describe('Backup & import', () => {
     await expect(preview.getByText('Trakt export')).toBeVisible();
     await expect(page.getByTestId('count-matched')).toHaveText('3');
     await expect(page.getByTestId('count-favorites')).toHaveText('3');
-    await expect(page.getByTestId('count-episodes')).toHaveText('5');
+    // One episode is stored already; the marks of the others wait for the shows' refreshes.
+    await expect(page.getByTestId('count-episodes')).toHaveText('1');
+    await expect(page.getByTestId('count-waiting')).toHaveText('4');
     await expect(page.getByTestId('count-unmatched')).toHaveText('2');
     await expect(page.getByTestId('unmatched-list')).toContainText(
       'Saving Brookfield S0E1: a special without an air date to find it by',
@@ -81,9 +85,11 @@ test.describe('Backup & import', () => {
 
     await page.getByTestId('import-write').click();
     await expect(page.getByTestId('import-done')).toHaveText(
-      'Imported 3 shows: 3 new favorites, 5 episodes marked as watched.',
+      'Imported 3 shows: 3 new favorites, 1 episode marked as watched. 4 more marks wait for their episodes, applied as the shows are refreshed.',
     );
     expect(await host.favorites(page)).toEqual([2, 6, 4]);
+    // The new favorites' refreshes store their episodes and the waiting marks land.
+    await host.runRefreshes(page);
     expect(await host.watched(page)).toEqual([20001, 20002, 20003, 40002, 60006]);
     await snap(page, 'backup-import-done');
   });
@@ -210,6 +216,7 @@ test.describe('Backup & import', () => {
     await pick(page, 'seriesguide-shows-backup.json', fixture('seriesguide-shows-backup.json'));
     await page.getByTestId('import-write').click();
     await expect(page.getByTestId('import-done')).toBeVisible();
+    await host.runRefreshes(page);
     const favorites = await host.favorites(page);
     const watched = await host.watched(page);
     expect(favorites).toEqual([2, 6, 4]);
@@ -238,6 +245,7 @@ test.describe('Backup & import', () => {
     await page.getByTestId('import-write').click();
     await expect(page.getByTestId('import-done')).toBeVisible();
     expect(await host.favorites(page)).toEqual(favorites);
+    await host.runRefreshes(page);
     expect(await host.watched(page)).toEqual(watched);
   });
 
@@ -270,13 +278,14 @@ test.describe('Backup & import', () => {
     await expect(page.getByTestId('settings-version')).toBeVisible();
     const preview = page.getByTestId('import-preview');
     await expect(preview).toContainText('Trakt export');
-    await expect(page.getByTestId('count-episodes')).toHaveText('5');
+    await expect(page.getByTestId('count-episodes')).toHaveText('1');
+    await expect(page.getByTestId('count-waiting')).toHaveText('4');
     await page.getByTestId('backup-section').scrollIntoViewIfNeeded();
     await snap(page, 'settings-backup-shared');
     await noSeriousViolations(page);
     await page.getByTestId('import-write').click();
     await expect(page.getByTestId('import-done')).toHaveText(
-      'Imported 3 shows: 3 new favorites, 5 episodes marked as watched.',
+      'Imported 3 shows: 3 new favorites, 1 episode marked as watched. 4 more marks wait for their episodes, applied as the shows are refreshed.',
     );
   });
 
@@ -287,7 +296,7 @@ test.describe('Backup & import', () => {
     test.setTimeout(150_000);
     await open(page);
     const ids = await page.evaluate(() => window.backupHost!.showIds(400));
-    // Every tenth show carries two marks; their episode lists are read while matching.
+    // Every tenth show carries two marks.
     const marks: { showId: number; season: number; number: number; episodeId: number }[] = [];
     for (const showId of ids.filter((_, i) => i % 10 === 0)) {
       const list = (await (await fetch(`${CATALOGUE}/shows/${showId}/episodes`)).json()) as {
@@ -323,11 +332,11 @@ test.describe('Backup & import', () => {
     expect(favorites.length).toBeLessThan(ids.length);
     expect(favorites).toEqual(ids.slice(0, favorites.length));
     const kept = new Set(favorites);
-    expect(await host.watched(again)).toEqual(
-      marks
-        .filter((m) => kept.has(m.showId))
-        .map((m) => m.episodeId)
-        .sort((a, b) => a - b),
-    );
+    // Each mark of a written show is there, marked or waiting for its episode; none of the others.
+    const marked = new Set(await host.watched(again));
+    const waiting = new Set((await host.pending(again)).map((p) => `${p.showId}:${p.season}:${p.number}`));
+    expect(
+      marks.map((m) => marked.has(m.episodeId) || waiting.has(`${m.showId}:${m.season}:${m.number}`)),
+    ).toEqual(marks.map((m) => kept.has(m.showId)));
   });
 });

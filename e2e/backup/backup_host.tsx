@@ -13,6 +13,7 @@ import { DbProvider } from '../../src/db/db_provider';
 import { AppTitleModel } from '../../src/models/app_title_model';
 import { MyFavoriteIndexModel } from '../../src/models/my_favorite_index_model';
 import { BackupSection } from '../../src/pages/settings/backup_section';
+import { services } from '../../src/platform/platform';
 import type { Database } from '../../src/platform/types';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
 import {
@@ -43,6 +44,21 @@ const host = {
   async watched(): Promise<number[]> {
     const rows = await (await indexDb()).rawQuery('SELECT id FROM [episode] WHERE watched = 1 ORDER BY id');
     return rows.map((r) => r.id as number);
+  },
+  /** The marks waiting for their episodes. */
+  async pending(): Promise<{ showId: number; season: number; number: number }[]> {
+    const rows = await (await indexDb()).rawQuery('SELECT showId, season, number FROM [pending_mark]');
+    return rows.map((r) => ({
+      showId: r.showId as number,
+      season: r.season as number,
+      number: r.number as number,
+    }));
+  },
+  /** Runs the refreshes queued so far, as the app's scheduler would (this host does not start it). */
+  async runRefreshes(): Promise<void> {
+    const scheduler = services().get(ScheduleManager);
+    scheduler.paused = false;
+    while (scheduler.oneTimeTasks.length > 0) await scheduler.runner.execute();
   },
   /** Show ids of the prepared index, lowest first. */
   async showIds(limit: number): Promise<number[]> {

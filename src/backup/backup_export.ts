@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { requireIndexDb } from '../db/db_provider';
+import type { Row } from '../platform/types';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -51,17 +52,23 @@ export async function buildBackup({
   now?: Date;
 } = {}): Promise<BackupExport> {
   const db = await requireIndexDb();
-  const [rows = [], marks = []] = await db.rawQueries([
-    {
-      sql:
-        'SELECT f.id AS id, s.name AS name, f.[hidden] AS hidden, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
-        ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [show_external] x ON x.id = f.id' +
-        ' ORDER BY f.[order] ASC',
-    },
-    {
-      sql: 'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id',
-    },
-  ]);
+  const rows = await db.rawQuery(
+    'SELECT f.id AS id, s.name AS name, f.[hidden] AS hidden, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
+      ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [show_external] x ON x.id = f.id' +
+      ' ORDER BY f.[order] ASC',
+  );
+  // The marks a slice at a time too: on Node the read itself holds the thread.
+  const marks: Row[] = [];
+  for (let offset = 0; ; offset += MARKS_PER_TURN) {
+    await nextTurn();
+    if (signal?.aborted) throw new ImportCancelledError();
+    const slice = await db.rawQuery(
+      'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id LIMIT ? OFFSET ?',
+      [MARKS_PER_TURN, offset],
+    );
+    marks.push(...slice);
+    if (slice.length < MARKS_PER_TURN) break;
+  }
   if (signal?.aborted) throw new ImportCancelledError();
   const withoutExternals: string[] = [];
   const favorites: BackupFavorite[] = [];
@@ -79,6 +86,10 @@ export async function buildBackup({
     if (r.hidden === 1) favorite.hidden = true;
     favorites.push(favorite);
   }
+  // Marks still waiting for their episodes are marks too: a backup made before the refreshes keeps them.
+  const waiting = await db.rawQuery(
+    'SELECT showId, season, number FROM [pending_mark] ORDER BY showId, season, number',
+  );
   const watched: BackupWatched[] = marks
     .filter(
       (m) =>
@@ -90,6 +101,16 @@ export async function buildBackup({
       number: isWhole(m.number) && m.number >= 0 ? m.number : null,
       episodeId: m.id as number,
     }));
+  for (const p of waiting) {
+    if (!isWhole(p.showId) || p.showId <= 0 || !isWhole(p.season) || p.season < 0 || !isWhole(p.number))
+      continue;
+    // A special waits under the negative of its episode id.
+    watched.push(
+      p.number < 0
+        ? { showId: p.showId, season: p.season, number: null, episodeId: -p.number }
+        : { showId: p.showId, season: p.season, number: p.number, episodeId: null },
+    );
+  }
   const backup: BackupFile = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,

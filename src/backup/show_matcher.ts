@@ -2,7 +2,7 @@ import { AppCacheManager, RequestThrottle } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
 import { readShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
-import { type PendingMark, storedEpisodeRows } from '../db/favorite_store';
+import { type PendingMark, pendingByEpisodeId, storedEpisodeRows } from '../db/favorite_store';
 import { type ExternalKind, showIdByExternal } from '../db/show_external_store';
 import { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
@@ -259,8 +259,10 @@ async function matchStored(
   tried?: string,
 ): Promise<{ episodes: Episode[]; pending: PendingMark[] } | undefined> {
   if (entry.allWatched) return undefined;
-  if (entry.watched.some((w) => w.special === true || w.season <= 0 || w.number === undefined))
-    return undefined;
+  // A mark is placed by its number in a season, or by its catalogue id (this app's backup).
+  const placeable = (w: ImportedEpisode) =>
+    w.episodeId !== undefined || (w.special !== true && w.season > 0 && w.number !== undefined);
+  if (!entry.watched.every(placeable)) return undefined;
   const stored = (await storedEpisodeRows(await requireIndexDb(), showId)).map((row) =>
     Episode.fromDbData(row),
   );
@@ -274,10 +276,17 @@ async function matchStored(
     if (found?.id !== undefined) {
       if (!seen.has(found.id)) episodes.push(found);
       seen.add(found.id);
-    } else if (!waiting.has(`${w.season}:${w.number}`)) {
+    } else {
+      const place =
+        w.special !== true && w.season > 0 && w.number !== undefined
+          ? { season: w.season, number: w.number }
+          : { season: w.season, number: pendingByEpisodeId(w.episodeId as number) };
       // A re-watch names its episode again: it waits once.
-      waiting.add(`${w.season}:${w.number}`);
-      pending.push({ season: w.season, number: w.number as number });
+      const key = `${place.season}:${place.number}`;
+      if (!waiting.has(key)) {
+        waiting.add(key);
+        pending.push(place);
+      }
     }
   }
   // Only a favorite's refresh stores its seasons: a show that only gets marks is matched as before.

@@ -313,10 +313,19 @@ export function favoritePageFactsQuery(ids: ColumnValues, now: number): BatchQue
   };
 }
 
-/** A watched mark by its place in the show, for an episode not stored yet. */
+/**
+ * A watched mark by its place in the show, for an episode not stored yet. A
+ * mark without a number (a special) that names its episode waits under the
+ * negative of the episode's id, which no numbered episode has.
+ */
 export interface PendingMark {
   season: number;
   number: number;
+}
+
+/** The `number` a mark of an episode without a number waits under. */
+export function pendingByEpisodeId(episodeId: number): number {
+  return -episodeId;
 }
 
 /**
@@ -331,7 +340,7 @@ export async function addPendingMarks(
 ): Promise<number> {
   let kept = 0;
   for (const { season, number } of marks) {
-    if (!Number.isSafeInteger(season) || !Number.isSafeInteger(number) || season < 0 || number < 0) continue;
+    if (!Number.isSafeInteger(season) || !Number.isSafeInteger(number) || season < 0) continue;
     const rowId = await txn.insert(
       'pending_mark',
       { showId, season, number, added: now },
@@ -350,12 +359,13 @@ export async function applyPendingMarks(txn: DatabaseExecutor, showId: number): 
   const marked = await txn.rawUpdate(
     'UPDATE [episode] SET [watched] = 1 WHERE showId = ? AND ([watched] IS NULL OR [watched] <> 1)' +
       ' AND EXISTS (SELECT 1 FROM [pending_mark] P WHERE P.showId = [episode].showId' +
-      ' AND P.season = [episode].season AND P.number = [episode].number)',
+      ' AND ((P.season = [episode].season AND P.number = [episode].number) OR P.number = -[episode].id))',
     [showId],
   );
   await txn.execute(
     'DELETE FROM [pending_mark] WHERE showId = ? AND EXISTS (SELECT 1 FROM [episode] E' +
-      ' WHERE E.showId = [pending_mark].showId AND E.season = [pending_mark].season AND E.number = [pending_mark].number)',
+      ' WHERE E.showId = [pending_mark].showId AND ((E.season = [pending_mark].season' +
+      ' AND E.number = [pending_mark].number) OR E.id = -[pending_mark].number))',
     [showId],
   );
   return marked;

@@ -27,7 +27,8 @@ const watchedSchema = v.object({
   showId: idNumber,
   season: countNumber,
   number: v.nullish(countNumber),
-  episodeId: idNumber,
+  // Absent for a mark still waiting for its episode to be stored: found by season and number.
+  episodeId: v.nullish(idNumber),
 });
 
 const backupSchema = v.object({
@@ -79,7 +80,11 @@ export function parseQuillmereBackup(json: unknown, fileName: string): ParsedImp
       byId.set(mark.showId, show);
       shows.push(show);
     }
-    show.watched.push({ season: mark.season, number: mark.number ?? undefined, episodeId: mark.episodeId });
+    show.watched.push({
+      season: mark.season,
+      number: mark.number ?? undefined,
+      episodeId: mark.episodeId ?? undefined,
+    });
   }
   return { format: 'quillmere', fileName, shows };
 }

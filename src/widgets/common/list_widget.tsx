@@ -113,7 +113,7 @@ export function ListWidget<T, M extends PagedModel<T>>({
 
 /** A row's height before it is measured: a show row's least height. */
 const ESTIMATED_ROW_HEIGHT = 128;
-/** How long the row before the end stays in view before the next page is asked for. */
+/** How long the row before the end stays in view, at the top, before the next page is asked for. */
 const LOAD_MORE_SETTLE_MS = 120;
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN_ROWS = 4;
@@ -165,15 +165,17 @@ function ItemList<T, M extends PagedModel<T>>({
   const lastInView = virtualizer.range?.endIndex;
   useEffect(() => {
     if (!hasMore || lastInView === undefined || lastInView < count - 1) return;
+    // Once the person has scrolled, the rows in view are laid out: no need to wait.
+    const delay = (scroller?.scrollTop ?? 0) > 0 ? 0 : LOAD_MORE_SETTLE_MS;
     const settled = setTimeout(() => {
       virtualizer.getVirtualItems();
       const inView = virtualizer.range?.endIndex;
       if (inView === undefined || inView < count - 1) return;
       if (model.busy || !model.hasMore) return;
       AppLog.unawaited('ListWidget loadMore', model.loadMore());
-    }, LOAD_MORE_SETTLE_MS);
+    }, delay);
     return () => clearTimeout(settled);
-  }, [model, virtualizer, hasMore, count, lastInView]);
+  }, [model, virtualizer, scroller, hasMore, count, lastInView]);
 
   const measure = virtualizer.measureElement;
   const rows: ReactNode[] = [];

@@ -1,0 +1,320 @@
+// npm run bench -- power: a long-time user's library (1,000 favorites, 50,000 watched marks) and a
+// light one (20 favorites) on the 80,000-show index, on Node against the
+// development catalogue: the Favorites list, a start with nothing changed, export and import.
+// The scroll of a long list in Chromium is `npm run bench -- power_scroll`.
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildBackup } from '../src/backup/backup_export';
+import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_import';
+import { readImportFile } from '../src/backup/import_reader';
+import { matchImport } from '../src/backup/show_matcher';
+import { DbProvider, requireIndexDb } from '../src/db/db_provider';
+import { Episode } from '../src/entities/episode';
+import { MyFavoriteIndexModel } from '../src/models/my_favorite_index_model';
+import { MyFavoriteModel } from '../src/models/my_favorite_model';
+import { NodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+import type { AppConfig, Row } from '../src/platform/types';
+import { ScheduleManager } from '../src/schedule/schedule';
+import { showRefreshTask } from '../src/schedule/tasks';
+import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { buildIndex } from '../tools/prepare_index/build_index';
+import { SECONDARY_INDEXES } from '../tools/prepare_index/secondary_indexes';
+import { median } from './median';
+
+const SHOWS = 80_000;
+const MARKS_PER_SHOW = 90;
+const CACHE_DIR = resolve('.tmp/bench-power');
+const CRAWLED = join(CACHE_DIR, `show_index_${SHOWS}.db`);
+/** The request throttle: starts per window. */
+const THROTTLE = { starts: 18, windowMs: 10_000 };
+
+// The Favorites statements before they started from `favorite`, for the comparison.
+const FORMER_COUNT = 'SELECT COUNT(*) FROM [show] S JOIN [favorite] F ON S.id = F.id';
+const FORMER_PAGE =
+  'SELECT S.* FROM [show] S JOIN [favorite] F ON S.id = F.id ORDER BY F.[order] LIMIT 10 OFFSET ?';
+
+function insertAll(raw: BetterSqlite3.Database, table: string, rows: Row[]): void {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0] as Row);
+  const statement = raw.prepare(
+    `INSERT OR REPLACE INTO [${table}] (${columns.map((c) => `[${c}]`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
+  raw.transaction(() => {
+    for (const row of rows) statement.run(...columns.map((c) => row[c] ?? null));
+  })();
+}
+
+/**
+ * The crawled index with `count` favorites, each as its last refresh left it
+ * (its change time that of the feed now, its episodes stored) and up to 50 of
+ * their aired episodes marked watched.
+ */
+function library(catalogue: RunningCatalogue, count: number): { dataDir: string; marks: number } {
+  const config = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
+  // Entity readers shorten image paths against the platform's addresses: the catalogue's.
+  const scratch = new NodePlatform({ dataDir: join(CACHE_DIR, 'scratch'), config, echoLog: false });
+  installPlatform(scratch);
+  const dataDir = join(CACHE_DIR, `favorites-${count}`);
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(join(dataDir, 'databases'), { recursive: true });
+  const file = join(dataDir, 'databases', DbProvider._indexDb);
+  copyFileSync(CRAWLED, file);
+  const raw = new BetterSqlite3(file);
+  const now = catalogue.control.now();
+  const addresses = { base: catalogue.baseUrl, imageBase: catalogue.imageBaseUrl };
+  let marks = 0;
+  try {
+    const feed = new Map(catalogue.catalogue.updates(undefined, now));
+    const ids = raw
+      .prepare('SELECT id FROM [show] ORDER BY [weight] DESC, id LIMIT ?')
+      .all(count)
+      .map((r) => (r as { id: number }).id);
+    const favorites: Row[] = [];
+    const updates: Row[] = [];
+    const episodes: Row[] = [];
+    for (const [i, id] of ids.entries()) {
+      const changed = feed.get(id) ?? 0;
+      favorites.push({ id, added: Date.now(), order: i + 1, sync: 1, updated: changed });
+      updates.push({ id, updated: changed });
+      let marked = 0;
+      for (const json of catalogue.catalogue.showEpisodes(id, now, addresses) ?? []) {
+        const episode = Episode.fromOnlineData(json);
+        if (episode.id === undefined) continue;
+        episode.showId = id;
+        episode.updated = Date.now();
+        const aired = (episode.airTimeEpoch ?? Number.MAX_SAFE_INTEGER) < Date.now();
+        episode.watched = aired && marked < MARKS_PER_SHOW ? 1 : 0;
+        if (episode.watched === 1) marked++;
+        episodes.push(episode.toMap());
+      }
+      marks += marked;
+      raw.prepare('UPDATE [show] SET [updated] = ? WHERE id = ?').run(changed, id);
+    }
+    insertAll(raw, 'favorite', favorites);
+    insertAll(raw, 'update', updates);
+    insertAll(raw, 'episode', episodes);
+  } finally {
+    raw.close();
+    scratch.close();
+  }
+  return { dataDir, marks };
+}
+
+/** An empty profile with the shipped index only: where a backup is imported. */
+function freshProfile(name: string): string {
+  const dataDir = join(CACHE_DIR, name);
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(join(dataDir, 'databases'), { recursive: true });
+  copyFileSync(CRAWLED, join(dataDir, 'databases', DbProvider._indexDb));
+  return dataDir;
+}
+
+/** A context of the app on `dataDir`: platform, scheduler and favorite index, as a start registers them. */
+async function inContext<T>(
+  dataDir: string,
+  config: AppConfig,
+  work: (favorites: MyFavoriteIndexModel, scheduler: ScheduleManager, logs: string[]) => Promise<T>,
+): Promise<T> {
+  const platform = new NodePlatform({ dataDir, config, echoLog: false, captureLog: true });
+  installPlatform(platform);
+  DbProvider.resetForTests();
+  const scheduler = ScheduleManager.register();
+  const favorites = MyFavoriteIndexModel.register(showRefreshTask);
+  try {
+    return await work(favorites, scheduler, (platform.log as { lines: string[] }).lines);
+  } finally {
+    scheduler.dispose();
+    platform.close();
+    DbProvider.resetForTests();
+  }
+}
+
+/** Runs the queued one-shot tasks to the end, as the scheduler's runner does; the time it took. */
+async function drain(scheduler: ScheduleManager, check: () => void = () => undefined): Promise<number> {
+  const started = performance.now();
+  scheduler.paused = false;
+  while (scheduler.oneTimeTasks.length > 0) {
+    await scheduler.runner.execute();
+    check();
+  }
+  return performance.now() - started;
+}
+
+/** The longest the event loop was held while `work` ran (a 1 ms timer's largest late start). */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+  }, 1);
+  try {
+    const result = await work();
+    return { result, longestMs: longest };
+  } finally {
+    clearInterval(probe);
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const s = (value: number) => `${(value / 1000).toFixed(1)} s`;
+
+function line(label: string, value: string, goal = ''): void {
+  console.log(`  ${label.padEnd(48)} ${value.padEnd(28)} ${goal}`);
+}
+
+async function measure(catalogue: RunningCatalogue, config: AppConfig, count: number): Promise<void> {
+  const { dataDir, marks } = library(catalogue, count);
+  console.log(`power: ${count} favorites, ${marks} watched marks, ${SHOWS} shows`);
+  const requests = () => catalogue.control.requestLog().length;
+
+  // The Favorites list: its first page, and every page to the end as a scroll to the end reads them.
+  await inContext(dataDir, config, async () => {
+    const db = await requireIndexDb();
+    const firsts: number[] = [];
+    const wholes: number[] = [];
+    const formerWholes: number[] = [];
+    const counts: number[] = [];
+    const formerCounts: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      let started = performance.now();
+      const model = new MyFavoriteModel();
+      await model.init();
+      firsts.push(performance.now() - started);
+      while (model.hasMore) await model.loadMore();
+      wholes.push(performance.now() - started);
+      if (model.itemCount !== count) throw new Error(`listed ${model.itemCount} of ${count}`);
+
+      started = performance.now();
+      for (let offset = 0; offset < count; offset += 10) {
+        await db.rawQuery(FORMER_COUNT);
+        await db.rawQuery(FORMER_PAGE, [offset]);
+      }
+      formerWholes.push(performance.now() - started);
+      started = performance.now();
+      await db.rawQuery('SELECT COUNT(*) FROM [favorite] F CROSS JOIN [show] S ON S.id = F.id');
+      counts.push(performance.now() - started);
+      started = performance.now();
+      await db.rawQuery(FORMER_COUNT);
+      formerCounts.push(performance.now() - started);
+    }
+    line('Favorites first page (Node)', ms(median(firsts)));
+    line('count statement, from favorite / former', `${ms(median(counts))} / ${ms(median(formerCounts))}`);
+    line(
+      'every page to the end (Node), now / former statements',
+      `${ms(median(wholes))} / ${ms(median(formerWholes))}`,
+    );
+  });
+
+  // A start with nothing changed: the favorites loaded, their start-up refreshes run.
+  await inContext(dataDir, config, async (favorites, scheduler, logs) => {
+    catalogue.control.clearLog();
+    await favorites.init();
+    const took = await drain(scheduler, () => {
+      if (requests() > 60) {
+        console.log(
+          logs
+            .filter((l) => !l.includes('=> cache'))
+            .slice(0, 30)
+            .join('\n'),
+        );
+        throw new Error('more than 60 requests in a start with nothing changed');
+      }
+    });
+    const asked = requests();
+    const formerMs = (count / THROTTLE.starts) * THROTTLE.windowMs;
+    line(
+      'start with nothing changed: requests',
+      `${asked} (before: ${count}, one per favorite)`,
+      'goal <= 50',
+    );
+    line('start with nothing changed: time', `${s(took)} (before: ~${s(formerMs)} at the throttle)`);
+    line(
+      "Episodes tab's requests queued behind the start",
+      `${asked} (before: ${count})`,
+      'goal <= 1.3x idle: nothing left to wait behind',
+    );
+  });
+
+  // Export from the index alone.
+  let backupText = '';
+  await inContext(dataDir, config, async () => {
+    catalogue.control.clearLog();
+    const started = performance.now();
+    const { result, longestMs } = await longestTask(() => buildBackup());
+    const took = performance.now() - started;
+    backupText = result.text;
+    line('export: time', s(took), 'goal <= 3 s');
+    line('export: requests', String(requests()), 'goal 0');
+    line('export: longest task', ms(longestMs), 'goal <= 50 ms');
+    line('export: favorites without stored external ids', String(result.withoutExternals.length));
+  });
+
+  // Import of that backup on an empty profile.
+  const fresh = freshProfile(`import-${count}`);
+  await inContext(fresh, config, async (favorites, scheduler) => {
+    catalogue.control.clearLog();
+    const started = performance.now();
+    const file = {
+      name: 'backup.json',
+      size: backupText.length,
+      arrayBuffer: async () => new TextEncoder().encode(backupText).buffer,
+    };
+    const parsed = await readImportFile(file);
+    const result = await matchImport(parsed);
+    const preview = previewOf(result, favorites, await alreadyWatched(result), new Set());
+    const outcome = await writeImport(result, favorites, { confirmed: new Set() });
+    const written = performance.now() - started;
+    line('import: favorites and marks written', s(written), 'goal <= 5 s');
+    line('import: requests before written', String(requests()));
+    line(
+      'import: marks written / waiting for their episodes',
+      `${outcome.markedEpisodes} / ${outcome.pendingMarks} (preview said ${preview.marksWaiting})`,
+    );
+    const queued = scheduler.oneTimeTasks.length;
+    if (count <= 20) {
+      const applied = await drain(scheduler);
+      const db = await requireIndexDb();
+      const left = (await db.rawQuery('SELECT COUNT(*) n FROM [pending_mark]'))[0]?.n;
+      const watched = (await db.rawQuery('SELECT COUNT(*) n FROM [episode] WHERE watched = 1'))[0]?.n;
+      line(
+        'import: all marks applied (refreshes at the throttle)',
+        `${s(written + applied)}, ${requests()} requests, ${watched} marks, ${left} waiting`,
+      );
+    } else {
+      // Three requests a show or so, at the throttle: not run here.
+      line('import: all marks applied', `not run: ${queued} background refreshes at the throttle`);
+    }
+  });
+}
+
+export async function run(): Promise<void> {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const catalogue = await startCatalogue({ shows: SHOWS, rateLimit: false });
+  const config: AppConfig = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
+  try {
+    if (!existsSync(CRAWLED)) {
+      console.log(`power: crawling a catalogue of ${SHOWS} shows into ${CRAWLED}`);
+      const scratch = new NodePlatform({ dataDir: join(CACHE_DIR, 'scratch'), config, echoLog: false });
+      installPlatform(scratch);
+      try {
+        await buildIndex({ ...config, out: CRAWLED, throttle: false, log: () => undefined });
+      } finally {
+        scratch.close();
+      }
+      const raw = new BetterSqlite3(CRAWLED);
+      try {
+        for (const statement of SECONDARY_INDEXES) raw.exec(statement);
+      } finally {
+        raw.close();
+      }
+    }
+    for (const count of (process.env.POWER_FAVORITES ?? '1000,20').split(',').map(Number))
+      await measure(catalogue, config, count);
+  } finally {
+    await catalogue.close();
+  }
+}
