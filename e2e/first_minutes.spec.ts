@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
-import { episodeCards, expectAccessible, homeIsBack, homeTab, homeTabButton, shownPages } from './app_steps';
+import {
+  episodeCards,
+  expectAccessible,
+  homeIsBack,
+  homeTab,
+  homeTabButton,
+  notSeenYet,
+  shownPages,
+} from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
+import { rowBuilt } from './list_rows';
 
 // A new person's first minutes: follow a show and see its episodes without a
 // reload; reload and deep-link as fast as one can without the catalogue's rate
@@ -87,16 +96,20 @@ test('a show followed from Discover lists its unwatched episodes in Recent as so
   const field = discover.getByTestId('search-field');
   await field.fill(NEWS.search);
   await field.press('Enter');
-  const row = discover
-    .locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]')
-    .filter({ has: page.locator(`[data-show-id="${NEWS.id}"]`) });
-  await row.first().tap();
+  const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
+  // The online answer may move the row while it is looked for.
+  await expect(async () => {
+    const row = await rowBuilt(results, `[data-show-id="${NEWS.id}"]`);
+    await row.tap({ timeout: 2000 });
+  }).toPass();
   const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${NEWS.id}"]`);
   await expect(showPage.getByTestId('app-title')).toHaveText(NEWS.name);
-  await showPage.getByTestId('favorite-button').tap();
-  await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+  // Watched from before the star: the refresh may be over before the person is back home.
   const sawLoading = await watchFor(page, '[data-testid="empty-state"][aria-busy="true"]');
+  await showPage.getByTestId('favorite-button').tap();
   const starred = Date.now();
+  await expect(page.getByText('The show has been added to your favorite list')).toBeVisible();
+  await notSeenYet(page);
   await shownPages(page).last().getByTestId('back-button').tap();
   await expect(discover).not.toHaveClass(/ion-page-hidden/);
   await shownPages(page).last().getByTestId('back-button').tap();

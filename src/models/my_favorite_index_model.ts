@@ -243,7 +243,11 @@ export class MyFavoriteIndexModel extends BaseModel {
       // No refresh was queued: whoever waits for its episodes waits no longer.
       if (failed) this._episodesStored(showId, false);
       // A second add of the same show may have finished meanwhile.
-      if (!failed && !this._showIds.includes(showId)) this._showIds.push(showId);
+      if (!failed && !this._showIds.includes(showId)) {
+        this._showIds.push(showId);
+        // The lists can say now that the new favorite's episodes are on their way.
+        this.notifyListeners();
+      }
       callback?.(failed);
     }
     if (!this.hasError) this.changed = true;
