@@ -186,7 +186,8 @@ test.describe('Backup & import', () => {
     await expect(page.getByTestId('count-favorites')).toHaveText('1');
     const list = page.getByTestId('unmatched-list');
     await expect(list).toContainText('Sophie and Amanda: hidden in Showly: not imported');
-    await expect(list).toContainText('Avenue S3E1 (tried as The Avenue): no such episode in the catalogue');
+    // The Avenue's marks would wait for its episodes: none is listed as missing before they are loaded.
+    await expect(list).not.toContainText('Avenue S3E1');
     await expect(list).toContainText(
       'Manor 3 (tried as Manor 3 (2005)): found by its title only, and the match was not confirmed',
     );
@@ -199,10 +200,12 @@ test.describe('Backup & import', () => {
     await page.emulateMedia({ colorScheme: 'light' });
 
     await page.getByTestId('import-write').click();
+    // Ridge's episodes are not stored yet: its marks wait for its refresh.
     await expect(page.getByTestId('import-done')).toHaveText(
-      'Imported 1 show: 1 new favorite, 2 episodes marked as watched.',
+      'Imported 1 show: 1 new favorite, 0 episodes marked as watched. 2 more marks wait for their episodes, applied as the shows are refreshed.',
     );
     expect(await host.favorites(page)).toEqual([6]);
+    await host.runRefreshes(page);
     expect(await host.watched(page)).toEqual([60001, 60002]);
   });
 
