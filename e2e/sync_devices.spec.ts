@@ -168,7 +168,10 @@ test.describe('sync between devices', () => {
     // Both hold the three shows, in the same order, and A's mark reached B once B stored the episodes.
     await openHome(pageB);
     await expect(favoriteCards(pageB)).toHaveCount(3, { timeout: 30_000 });
-    await expect.poll(() => shownShowIds(page), { timeout: 30_000 }).toHaveLength(3);
+    // A is on its settings page: its home list, drawn only where it is in view, is read by the index.
+    await expect
+      .poll(() => page.evaluate(() => window.appProbe!.favoriteIds()), { timeout: 30_000 })
+      .toHaveLength(3);
     await expect
       .poll(() => page.evaluate(() => window.appProbe!.favoriteIds()))
       .toEqual(await pageB.evaluate(() => window.appProbe!.favoriteIds()));

@@ -9,6 +9,7 @@ import {
   homeTabButton as tabButton,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
+import { rowBuilt } from './list_rows';
 
 // Marking what one has seen, as a person does it: swiping rows on the home
 // lists, the undo notice, hiding a show from the episode lists, the progress on
@@ -309,11 +310,12 @@ test.describe('watched marks', () => {
     const field = discover.getByTestId('search-field');
     await field.fill(show.search);
     await field.press('Enter');
-    await discover
-      .locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"] [data-list-row]')
-      .filter({ has: page.locator(`[data-show-id="${show.id}"]`) })
-      .first()
-      .tap();
+    const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
+    // The online answer may move the row while it is looked for.
+    await expect(async () => {
+      const row = await rowBuilt(results, `[data-show-id="${show.id}"]`);
+      await row.tap({ timeout: 2000 });
+    }).toPass();
     const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
     await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
     await showPage.getByTestId('favorite-button').tap();

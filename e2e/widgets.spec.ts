@@ -340,11 +340,18 @@ test.describe('ListWidget', () => {
     const shown = await built();
     expect(shown).toEqual(shown.map((_, i) => (shown[0] ?? 0) + i));
     expect(shown.at(-1)).toBe(count);
-    // Each built row sits right under the one before it.
-    const tops = await rows(page).evaluateAll((els) =>
-      els.map((e) => [e.getBoundingClientRect().top, e.getBoundingClientRect().bottom]),
-    );
-    for (let i = 1; i < tops.length; i++) expect(tops[i]?.[0]).toBeCloseTo(tops[i - 1]?.[1] ?? 0, 0);
+    // Each built row sits right under the one before it, once a row that changed its height
+    // (a poster come in) has been measured again.
+    const widestGap = () =>
+      rows(page).evaluateAll((els) => {
+        let widest = 0;
+        for (let i = 1; i < els.length; i++) {
+          const gap = els[i]!.getBoundingClientRect().top - els[i - 1]!.getBoundingClientRect().bottom;
+          widest = Math.max(widest, Math.abs(gap));
+        }
+        return widest;
+      });
+    await expect.poll(widestGap).toBeLessThan(0.5);
     // Back at the top, the first rows are built again with their own items.
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
@@ -435,9 +442,19 @@ test.describe('StackedPage', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = 700;
     });
-    const builtAt700 = await first
-      .locator('[data-list-row]')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-list-row')));
+    // The rows a person sees: those inside the scroller's box (the rows built around them may differ
+    // by one, as rows measured again move by a fraction of a pixel).
+    const seenRows = () =>
+      scroller.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll('[data-list-row]')]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > box.top + 1 && r.top < box.bottom - 1;
+          })
+          .map((row) => row.getAttribute('data-list-row'));
+      });
+    const seenAt700 = await seenRows();
     await tab(page, 'Few').click();
     await expect(first).toBeHidden();
     await expect(page.locator('[data-tab-content="1"] [data-list-row]')).toHaveCount(4);
@@ -446,11 +463,7 @@ test.describe('StackedPage', () => {
     // Rows measured again may move it by a fraction of a pixel.
     expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - 700)).toBeLessThanOrEqual(1);
     expect(await shows()).toBe(20);
-    expect(
-      await first
-        .locator('[data-list-row]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-list-row'))),
-    ).toEqual(builtAt700);
+    expect(await seenRows()).toEqual(seenAt700);
   });
 });
 
