@@ -49,6 +49,51 @@ export async function homeIsBack(page: Page): Promise<void> {
   await expect(homeTabButton(page, 'Favorites')).toBeVisible();
 }
 
+/** Home on the probe page: the real app with a probe beside it (`window.appProbe`). */
+export async function openProbeHome(page: Page): Promise<void> {
+  await page.goto('/e2e/app_probe/index.html');
+  await expect(homeTabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Favorites as the star adds them, refreshed by the scheduler, then home opened afresh. */
+export async function withProbeFavorites(page: Page, ids: number[]): Promise<void> {
+  await openProbeHome(page);
+  await page.evaluate((list) => window.appProbe!.addFavorites(list), ids);
+  await openProbeHome(page);
+  await expect(favoriteCards(page)).toHaveCount(ids.length);
+  // The start's refreshes may store new episodes, which reload the lists: done before a test counts reloads.
+  await page.evaluate(() => window.appProbe!.refreshesDone());
+}
+
+/** Rows of the show index, read through the probe. */
+export const probeQuery = (page: Page, sql: string, params: unknown[] = []) =>
+  page.evaluate(({ sql, params }) => window.appProbe!.query(sql, params as never), {
+    sql,
+    params,
+  }) as Promise<Record<string, unknown>[]>;
+
+/**
+ * Discover's search for the show, then its row tapped once the list has built it: the
+ * show page, titled with the show's name.
+ */
+export async function openShowFromSearch(page: Page, show: CatalogueShow): Promise<Locator> {
+  const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
+  await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+  const field = discover.getByTestId('search-field');
+  await field.fill(show.search);
+  await field.press('Enter');
+  const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
+  // The online answer may move the row while it is looked for.
+  await expect(async () => {
+    const row = await rowBuilt(results, `[data-show-id="${show.id}"]`);
+    await row.tap({ timeout: 2000 });
+  }).toPass();
+  const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
+  await expect(showPage).toBeVisible();
+  await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
+  return showPage;
+}
+
 /** The app bar's back arrow of the page on top, once its entering transition is over. */
 export async function back(page: Page): Promise<void> {
   const top = shownPages(page).last();
@@ -114,19 +159,7 @@ export async function notSeenYet(page: Page): Promise<void> {
 export async function addFavoriteThroughDiscover(page: Page, logs: string[], show: CatalogueShow) {
   await home(page).getByRole('button', { name: 'Discover' }).tap();
   const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
-  await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
-  const field = discover.getByTestId('search-field');
-  await field.fill(show.search);
-  await field.press('Enter');
-  const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
-  // The online answer may move the row while it is looked for.
-  await expect(async () => {
-    const row = await rowBuilt(results, `[data-show-id="${show.id}"]`);
-    await row.tap({ timeout: 2000 });
-  }).toPass();
-  const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
-  await expect(showPage).toBeVisible();
-  await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
+  const showPage = await openShowFromSearch(page, show);
   const from = logs.length;
   await showPage.getByTestId('favorite-button').tap();
   // The last notice: an earlier page's may still be fading out.

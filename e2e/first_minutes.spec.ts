@@ -7,10 +7,10 @@ import {
   homeTab,
   homeTabButton,
   notSeenYet,
+  openShowFromSearch,
   shownPages,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
-import { rowBuilt } from './list_rows';
 
 // A new person's first minutes: follow a show and see its episodes without a
 // reload; reload and deep-link as fast as one can without the catalogue's rate
@@ -92,18 +92,7 @@ test('a show followed from Discover lists its unwatched episodes in Recent as so
   // Its button leads to Discover; the show is searched and starred, and the person goes home at once.
   await empty.getByTestId('empty-discover').tap();
   const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
-  await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
-  const field = discover.getByTestId('search-field');
-  await field.fill(NEWS.search);
-  await field.press('Enter');
-  const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
-  // The online answer may move the row while it is looked for.
-  await expect(async () => {
-    const row = await rowBuilt(results, `[data-show-id="${NEWS.id}"]`);
-    await row.tap({ timeout: 2000 });
-  }).toPass();
-  const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${NEWS.id}"]`);
-  await expect(showPage.getByTestId('app-title')).toHaveText(NEWS.name);
+  const showPage = await openShowFromSearch(page, NEWS);
   // Watched from before the star: the refresh may be over before the person is back home.
   const sawLoading = await watchFor(page, '[data-testid="empty-state"][aria-busy="true"]');
   await showPage.getByTestId('favorite-button').tap();

@@ -8,11 +8,13 @@ import {
   home,
   homeIsBack,
   longPress,
+  openProbeHome as openHome,
   shownEpisodeIds,
   shownShowIds,
   homeTab as tab,
   homeTabButton as tabButton,
   watchForWaitingScreen,
+  withProbeFavorites as withFavorites,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
@@ -35,21 +37,6 @@ async function snap(page: Page, name: string): Promise<void> {
 
 const menu = (page: Page) => page.getByTestId('popup-menu');
 const HIDE = 'Hide from Today/Recent/Next';
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/e2e/app_probe/index.html');
-  await expect(tabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
-}
-
-/** Favorites as the star adds them, refreshed by the scheduler, then home opened afresh. */
-async function withFavorites(page: Page, ids: number[]): Promise<void> {
-  await openHome(page);
-  await page.evaluate((list) => window.appProbe!.addFavorites(list), ids);
-  await openHome(page);
-  await expect(favoriteCards(page)).toHaveCount(ids.length);
-  // The start's refreshes may store new episodes, which reload the lists: done before the test counts reloads.
-  await page.evaluate(() => window.appProbe!.refreshesDone());
-}
 
 const calls = (page: Page) => page.evaluate(() => window.appProbe!.calls());
 const clearCalls = (page: Page) => page.evaluate(() => window.appProbe!.clearCalls());

@@ -7,9 +7,12 @@ import { type CouchServer, startCouchServer } from '../tools/couch/couch_server'
 import {
   favoriteCards,
   homeTab,
+  openProbeHome as openHome,
+  probeQuery as query,
   shownEpisodeIds,
   shownShowIds,
   homeTabButton as tabButton,
+  withProbeFavorites as withFavorites,
 } from './app_steps';
 import { chromiumPath } from './chromium_path';
 import { expect, PHONE, screenshotPath, test } from './fixtures';
@@ -24,26 +27,6 @@ const NEWS = 7;
 const TALK = 12;
 const NEWS_2 = 17;
 const RECENT = 2;
-
-type Row = Record<string, unknown>;
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/e2e/app_probe/index.html');
-  await expect(tabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
-}
-
-async function withFavorites(page: Page, ids: number[]): Promise<void> {
-  await openHome(page);
-  await page.evaluate((list) => window.appProbe!.addFavorites(list), ids);
-  await openHome(page);
-  await expect(favoriteCards(page)).toHaveCount(ids.length);
-}
-
-const query = (page: Page, sql: string, params: unknown[] = []) =>
-  page.evaluate(({ sql, params }) => window.appProbe!.query(sql, params as never), {
-    sql,
-    params,
-  }) as Promise<Row[]>;
 
 async function openSyncSettings(page: Page): Promise<void> {
   await page.getByTestId('settings-button').filter({ visible: true }).first().click();

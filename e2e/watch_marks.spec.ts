@@ -5,11 +5,14 @@ import {
   favoriteCards,
   homeTab,
   longPress,
+  openProbeHome as openHome,
+  openShowFromSearch,
+  probeQuery as query,
   shownEpisodeIds,
   homeTabButton as tabButton,
+  withProbeFavorites as withFavorites,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
-import { rowBuilt } from './list_rows';
 
 // Marking what one has seen, as a person does it: swiping rows on the home
 // lists, the undo notice, hiding a show from the episode lists, the progress on
@@ -19,26 +22,6 @@ import { rowBuilt } from './list_rows';
 /** Daily shows of the development catalogue: every day has episodes. */
 const NEWS = 7;
 const TALK = 12;
-
-type Row = Record<string, unknown>;
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/e2e/app_probe/index.html');
-  await expect(tabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
-}
-
-async function withFavorites(page: Page, ids: number[]): Promise<void> {
-  await openHome(page);
-  await page.evaluate((list) => window.appProbe!.addFavorites(list), ids);
-  await openHome(page);
-  await expect(favoriteCards(page)).toHaveCount(ids.length);
-}
-
-const query = (page: Page, sql: string, params: unknown[] = []) =>
-  page.evaluate(({ sql, params }) => window.appProbe!.query(sql, params as never), {
-    sql,
-    params,
-  }) as Promise<Row[]>;
 
 const watchedIds = async (page: Page, showId: number): Promise<number[]> =>
   (await query(page, 'SELECT id FROM [episode] WHERE showId = ? AND watched = 1 ORDER BY id', [showId])).map(
@@ -305,19 +288,7 @@ test.describe('watched marks', () => {
   async function follow(page: Page, show: { id: number; name: string; search: string }): Promise<Locator> {
     await openHome(page);
     await page.getByRole('button', { name: 'Discover' }).tap();
-    const discover = page.locator('[data-storage-key="STACKED_DISCOVER_PAGE"]');
-    await expect(discover).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
-    const field = discover.getByTestId('search-field');
-    await field.fill(show.search);
-    await field.press('Enter');
-    const results = discover.locator('[data-storage-key="LIST_WIDGET_DISCOVER_SEARCH"]');
-    // The online answer may move the row while it is looked for.
-    await expect(async () => {
-      const row = await rowBuilt(results, `[data-show-id="${show.id}"]`);
-      await row.tap({ timeout: 2000 });
-    }).toPass();
-    const showPage = page.locator(`.ion-page[data-testid="show-page"][data-show-id="${show.id}"]`);
-    await expect(showPage.getByTestId('app-title')).toHaveText(show.name);
+    const showPage = await openShowFromSearch(page, show);
     await showPage.getByTestId('favorite-button').tap();
     const sheet = page.locator('ion-action-sheet.qlm-caught-up-sheet');
     await expect(sheet.getByRole('button', { name: "I'm caught up" })).toBeVisible();
