@@ -17,10 +17,9 @@ export class CastShowModel extends ContainerModel<Show> {
     return false;
   }
 
-  async init(): Promise<boolean> {
+  init(): Promise<boolean> {
     this.reset();
-    this.startBusy();
-    try {
+    return this.runLoad(async () => {
       const shows = await readCatalogue(
         'CastShowModel',
         TVMaze.getPersonCastCreditsUrl(this.personId),
@@ -30,19 +29,11 @@ export class CastShowModel extends ContainerModel<Show> {
           ),
         { signal: this.lifetime },
       );
-      this.hasError = shows === undefined;
       for (const show of shows ?? []) {
         if (!this.items.some((s) => s.id === show.id)) this.items.push(show);
       }
-    } catch (error) {
-      // A load that throws is a failed load too: the screen offers its retry.
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
-    return !this.hasError;
+      return shows !== undefined;
+    });
   }
 
   refresh(): Promise<boolean> {

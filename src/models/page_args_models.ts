@@ -33,19 +33,9 @@ async function loadEpisodeWithShow(
 abstract class ArgsModel extends BaseModel {
   protected abstract _load(): Promise<boolean>;
 
-  async init(): Promise<boolean> {
+  init(): Promise<boolean> {
     this.reset();
-    this.startBusy();
-    try {
-      this.hasError = !(await this._load());
-    } catch (error) {
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
-    return !this.hasError;
+    return this.runLoad(() => this._load());
   }
 }
 

@@ -22,19 +22,8 @@ export class SeasonDetailModel extends BaseModel {
     this.priority = priority;
   }
 
-  async init(): Promise<boolean> {
-    this.startBusy();
-    try {
-      this.hasError = !(await this._loadEpisodes(this.season.id));
-    } catch (error) {
-      // A load that throws is a failed load too: the screen offers its retry.
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
-    return !this.hasError;
+  init(): Promise<boolean> {
+    return this.runLoad(() => this._loadEpisodes(this.season.id));
   }
 
   async _loadEpisodes(seasonId: number | undefined): Promise<boolean> {

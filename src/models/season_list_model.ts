@@ -30,8 +30,7 @@ export class SeasonListModel extends BaseModel {
   /** Completes with true even when the fetch failed: the outcome is read from `hasError`. */
   async init(): Promise<boolean> {
     this.reset();
-    this.startBusy();
-    try {
+    await this.runLoad(async () => {
       const seasons = await readCatalogue(
         'SeasonListModel',
         this._getUrl(),
@@ -39,23 +38,13 @@ export class SeasonListModel extends BaseModel {
           listOf(json, `The seasons of show ${this.showId}`).map((item) => Season.fromOnlineData(item)),
         { useCache: this.useCache, signal: this.lifetime },
       );
-      if (seasons === undefined) {
-        this.hasError = true;
-      } else {
-        for (const season of seasons) {
-          season.show = this.show;
-          season.showId = this.showId;
-          this.seasons.push(season);
-        }
+      for (const season of seasons ?? []) {
+        season.show = this.show;
+        season.showId = this.showId;
+        this.seasons.push(season);
       }
-    } catch (error) {
-      // A load that throws is a failed load too: the screen offers its retry.
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
+      return seasons !== undefined;
+    });
     return true;
   }
 }

@@ -18,28 +18,19 @@ export class ShowCastModel extends BaseModel {
     this.persons = [];
   }
 
-  async init(): Promise<boolean> {
+  init(): Promise<boolean> {
     this.reset();
-    this.startBusy();
-    try {
+    return this.runLoad(async () => {
       const persons = await readCatalogue(
         'ShowCastModel',
         TVMaze.getShowCastUrl(this.showId),
         (json) => listOf(json, `The cast of show ${this.showId}`).map((item) => Person.fromOnlineData(item)),
         { signal: this.lifetime },
       );
-      this.hasError = persons === undefined;
       for (const person of persons ?? []) {
         if (!this.persons.some((p) => p.id === person.id)) this.persons.push(person);
       }
-    } catch (error) {
-      // A load that throws is a failed load too: the screen offers its retry.
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
-    return !this.hasError;
+      return persons !== undefined;
+    });
   }
 }

@@ -16,31 +16,20 @@ export class ShowDetailModel extends BaseModel {
     this.show = show;
   }
 
-  async init(): Promise<boolean> {
+  init(): Promise<boolean> {
     this.reset();
-    this.startBusy();
-    try {
+    return this.runLoad(async () => {
       const read = await readCatalogue(
         'ShowDetailModel',
         TVMaze.getShowUrl(this.show.id),
         (json) => this._parse(json),
         { signal: this.lifetime },
       );
-      if (read === undefined) {
-        this.hasError = true;
-      } else {
-        if (this.show.prev !== undefined) this.prevEpisode = await this._loadEpisode(this.show.prev);
-        if (this.show.next !== undefined) this.nextEpisode = await this._loadEpisode(this.show.next);
-      }
-    } catch (error) {
-      // A load that throws is a failed load too: the screen offers its retry.
-      this.hasError = true;
-      throw error;
-    } finally {
-      this.initialized = !this.hasError;
-      this.endBusy();
-    }
-    return !this.hasError;
+      if (read === undefined) return false;
+      if (this.show.prev !== undefined) this.prevEpisode = await this._loadEpisode(this.show.prev);
+      if (this.show.next !== undefined) this.nextEpisode = await this._loadEpisode(this.show.next);
+      return true;
+    });
   }
 
   /** Replaces `show` with the answer's; an answer about another show (or none) is refused. */

@@ -78,6 +78,25 @@ export class BaseModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * One load of the model's content as a busy period: `hasError` when `load` gives false
+   * or throws (a load that throws is a failed load too: the screen offers its retry, and the
+   * error goes on to the caller), `initialized` when it succeeded. Completes with its success.
+   */
+  protected async runLoad(load: () => Promise<boolean>): Promise<boolean> {
+    this.startBusy();
+    try {
+      this.hasError = !(await load());
+    } catch (error) {
+      this.hasError = true;
+      throw error;
+    } finally {
+      this.initialized = !this.hasError;
+      this.endBusy();
+    }
+    return !this.hasError;
+  }
+
   /** Clears the state flags; the pause bookkeeping stays as it is. */
   reset(): void {
     this.initialized = false;
