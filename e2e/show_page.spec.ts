@@ -164,6 +164,19 @@ test.describe('show page', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = 200;
     });
+    // Rows built and measured as they come into view, and a next page asked for, may move the
+    // list a little: the position to keep is the one it settles at.
+    const offset = () => scroller.evaluate((el) => el.scrollTop);
+    let kept = -1;
+    await expect
+      .poll(async () => {
+        const before = await offset();
+        await page.waitForTimeout(200);
+        const now = await offset();
+        kept = now;
+        return before === now && now > 0;
+      })
+      .toBe(true);
     const other = similar.nth(2);
     const otherId = await other.locator('[data-show-id]').getAttribute('data-show-id');
     const otherName = await other.getByTestId('show-name').textContent();
@@ -177,8 +190,8 @@ test.describe('show page', () => {
     await expect(first.getByTestId('app-title')).toHaveText(show.name);
     await expect(first.locator('[data-tab-view="Similar"]')).toBeVisible();
     await expect(first.getByTestId('tab-Similar')).toHaveClass(/segment-button-checked/);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(200);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(200);
+    expect(await offset()).toBe(kept);
+    expect(await offset()).toBe(kept);
   });
 
   test('the facts table: network with and without country, no network, no runtime, no premiere date', async ({
