@@ -1,11 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import ICAL from 'ical.js';
-import { build } from 'vite';
-import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
-import { ensureIndex } from '../tools/dev/ensure_index';
+import type { RunningCatalogue } from '../tools/catalogue/server';
 import {
   addFavoriteThroughDiscover,
   back,
@@ -17,7 +13,8 @@ import {
   shownEpisodeIds,
 } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
-import { type StaticHost, startStaticHost } from './pwa_server';
+import type { StaticHost } from './pwa_server';
+import { type ServedBuild, serveProductionBuild } from './served_build';
 
 // New-episode notices, the badge and the calendar file on a production build
 // (the only one with the service worker), served as a deployment serves it.
@@ -31,23 +28,16 @@ test.use({ timezoneId: ZONE });
 
 let catalogue: RunningCatalogue;
 let host: StaticHost;
-let work: string;
+let served: ServedBuild | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  catalogue = await startCatalogue({ rateLimit: false });
-  await ensureIndex(catalogue);
-  work = mkdtempSync(join(tmpdir(), 'qlm-notices-'));
-  process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
-  process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir: work, emptyOutDir: true } });
-  host = await startStaticHost(work);
+  served = await serveProductionBuild('notices');
+  ({ catalogue, host } = served);
 });
 
 test.afterAll(async () => {
-  await host?.stop();
-  await catalogue?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await served?.stop();
 });
 
 interface CatalogueEpisode {

@@ -1,35 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
-import { ensureIndex } from '../tools/dev/ensure_index';
+import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
-import { type StaticHost, startStaticHost } from './pwa_server';
+import type { StaticHost } from './pwa_server';
+import { type ServedBuild, serveProductionBuild } from './served_build';
 
 // The installed app's share target on a production build (the only one with the
 // service worker): the manifest offers it, and the worker keeps a posted file
 // for the settings page and sends the person there.
 
-let catalogue: RunningCatalogue;
 let host: StaticHost;
-let work: string;
+let served: ServedBuild | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  catalogue = await startCatalogue({ rateLimit: false });
-  await ensureIndex(catalogue);
-  work = mkdtempSync(join(tmpdir(), 'qlm-share-'));
-  process.env.VITE_CATALOGUE_URL = catalogue.baseUrl;
-  process.env.VITE_IMAGE_URL = catalogue.imageBaseUrl;
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir: work, emptyOutDir: true } });
-  host = await startStaticHost(work);
+  served = await serveProductionBuild('share');
+  ({ host } = served);
 });
 
 test.afterAll(async () => {
-  await host?.stop();
-  await catalogue?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await served?.stop();
 });
 
 test('a file shared to the installed app is kept for the settings page, which the person is sent to', async ({
