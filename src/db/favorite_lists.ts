@@ -1,14 +1,11 @@
-import type { SqlValue } from '../platform/types';
+import type { SqlQuery } from './sql_query';
 
 // The Favorites list's statements. Both start from `favorite` (CROSS JOIN keeps
 // SQLite from reordering the join): left to itself the planner scans the whole
 // show index's smallest index to count a few favorites. The inner join still
 // leaves out a favorite whose show row is not stored yet.
 
-export interface FavoriteListQuery {
-  sql: string;
-  params: readonly SqlValue[];
-}
+export type FavoriteListQuery = SqlQuery;
 
 /** The favorite's order and id as the page statements give them beside the show's columns. */
 export const FAVORITE_ORDER_COLUMN = 'favoriteOrder';

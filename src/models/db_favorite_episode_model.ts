@@ -1,9 +1,14 @@
 import { addDays, startOfDay } from 'date-fns';
-import { SHOWN_FAVORITE } from '../db/favorite_store';
+import {
+  airTimeWindow,
+  episodeShowsQuery,
+  favoriteEpisodeCountQuery,
+  favoriteEpisodeListingQuery,
+} from '../db/favorite_episode_lists';
+import { pageColumn, type SqlQuery } from '../db/sql_query';
 import type { Episode } from '../entities/episode';
 import { Show } from '../entities/show';
 import type { BatchQuery, Row } from '../platform/types';
-import { pageColumn, type SqlQuery } from './abstract/db_container_model';
 import { DbEpisodeListModel } from './abstract/db_episode_list_model';
 
 /**
@@ -31,34 +36,21 @@ export class DbFavoriteEpisodeListModel extends DbEpisodeListModel {
     const now = new Date();
     const start = startOfDay(addDays(now, this.fromDay)).getTime();
     const end = startOfDay(addDays(now, this.toDay)).getTime() - 1000;
-    return { sql: '(? <= E.airTimeEpoch AND E.airTimeEpoch <= ?)', params: [start, end] };
+    return airTimeWindow(start, end);
   }
 
   countQuery(): SqlQuery {
-    const condition = this._condition();
-    return {
-      sql: `SELECT COUNT(*) FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${SHOWN_FAVORITE} AND ${condition.sql} `,
-      params: condition.params,
-    };
+    return favoriteEpisodeCountQuery(this._condition());
   }
 
+  /** The past (Recent) latest first, the others earliest first. */
   query(_page: number): SqlQuery {
-    const condition = this._condition();
-    const direction = this.fromDay < 0 ? 'DESC' : 'ASC';
-    return {
-      sql:
-        `SELECT E.* FROM [episode] E jOIN [favorite] F ON E.showId = F.id WHERE E.watched <> 1 AND ${SHOWN_FAVORITE} AND ${condition.sql} ` +
-        ` ORDER BY E.airTimeEpoch ${direction}, F.[order]`,
-      params: condition.params,
-    };
+    return favoriteEpisodeListingQuery(this._condition(), this.fromDay < 0);
   }
 
   /** Each episode's show, read with one query for the whole page, sent with the page. */
   override postLoadQuery(): BatchQuery {
-    return {
-      sql: 'SELECT * FROM [show] WHERE id in (SELECT value FROM json_each(?));',
-      params: [pageColumn('showId')],
-    };
+    return episodeShowsQuery(pageColumn('showId'));
   }
 
   /** Attaches each episode's show. */

@@ -2,18 +2,11 @@ import { AppCacheManager } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
 import { DataRecord } from '../core/data_record';
+import { nameCondition, searchCountQuery, searchListingQuery, searchPageQuery } from '../db/search_queries';
+import type { SqlQuery } from '../db/sql_query';
 import { Show } from '../entities/show';
 import type { Row } from '../platform/types';
-import type { SqlQuery } from './abstract/db_container_model';
-import { DbDiscoveryListModel, discoveryOrder, idsFirstPage } from './abstract/db_discovery_list_model';
-
-/** Longer than any show name; SQLite refuses LIKE patterns beyond 50,000 bytes. */
-const MAX_KEYWORD_LENGTH = 200;
-
-/** Upper case as SQLite's UPPER gives it: ASCII letters only, so other letters still match as typed. */
-function sqliteUpper(text: string): string {
-  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
-}
+import { DbDiscoveryListModel } from './abstract/db_discovery_list_model';
 
 /**
  * Shows by name: the catalogue's online search, listed first, then the index's
@@ -72,50 +65,22 @@ export class DbSearchModel extends DbDiscoveryListModel {
     return super.init();
   }
 
-  /**
-   * The name condition: the keyword's blanks become "%", so its words match in
-   * order with anything between. Its own "%", "_" and backslash match themselves
-   * (and it holds no NUL, see `search`); a keyword longer than any name only
-   * makes SQLite refuse the pattern, so it is cut.
-   */
+  /** The name condition of `keyword` (which holds no NUL, see `search`). */
   _filterQueryPart(): SqlQuery {
-    const keyword = (this.keyword ?? '').slice(0, MAX_KEYWORD_LENGTH);
-    const pattern = sqliteUpper(keyword)
-      .replace(/[\\%_]/g, '\\$&')
-      .replaceAll(' ', '%');
-    return { sql: "UPPER([name]) LIKE ? ESCAPE '\\'", params: [`%${pattern}%`] };
+    return nameCondition(this.keyword ?? '');
   }
 
   countQuery(): SqlQuery {
-    const filter = this._filterQueryPart();
-    return { sql: `SELECT COUNT(S.id) FROM [show] S WHERE ${filter.sql}`, params: filter.params };
+    return searchCountQuery(this._filterQueryPart());
   }
 
   query(_page: number): SqlQuery {
-    const filter = this._filterQueryPart();
-    const order = discoveryOrder(this.country);
-    return {
-      sql: `SELECT S.* FROM [show] S WHERE ${filter.sql} ORDER BY ${order.sql}`,
-      params: [...filter.params, ...order.params],
-    };
+    return searchListingQuery(this._filterQueryPart(), this.country);
   }
 
-  /**
-   * Ids first: the name test can only scan, but a scan of the covering
-   * [show_name_discovery] reads the name and every sort column without a
-   * row, then ten rows are read by id. Tied rows come in id order, as the
-   * listing's SCAN of the table reads them.
-   */
+  /** Ids first: the listing's rows for the same bounds, sorted from an index. */
   override pageQuery(_page: number, limit: number, offset: number): SqlQuery {
-    const order = discoveryOrder(this.country);
-    return idsFirstPage({
-      columns: 'S.*',
-      from: '[show] S',
-      where: this._filterQueryPart(),
-      order: { sql: `${order.sql}, S.[id]`, params: order.params },
-      limit,
-      offset,
-    });
+    return searchPageQuery(this._filterQueryPart(), this.country, limit, offset);
   }
 
   /** A local row, unless the show is already listed in either part. */

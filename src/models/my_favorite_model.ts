@@ -8,9 +8,9 @@ import {
   favoritePageAt,
 } from '../db/favorite_lists';
 import { favoritePageFactsQuery } from '../db/favorite_store';
+import { pageColumn, type SqlQuery } from '../db/sql_query';
 import type { Show } from '../entities/show';
 import type { BatchQuery, Row } from '../platform/types';
-import { pageColumn, type SqlQuery } from './abstract/db_container_model';
 import { DbShowListModel } from './abstract/db_show_list_model';
 
 /** How far the user is through a show's aired regular episodes. */

@@ -4,6 +4,7 @@
 import { fetchCatalogueJson } from '../api/app_cache_manager';
 import { TVMaze } from '../api/tvmaze';
 import { DataRecord } from '../core/data_record';
+import { readShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
 import { Episode } from '../entities/episode';
 import { Person } from '../entities/person';
@@ -48,10 +49,9 @@ export class ShowArgsModel extends ArgsModel {
   }
 
   protected async _load(): Promise<boolean> {
-    const db = await requireIndexDb();
-    const rows = await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [this.showId]);
-    if (rows[0]) {
-      this.show = Show.fromDbData(rows[0]);
+    const row = await readShowRow(await requireIndexDb(), this.showId);
+    if (row) {
+      this.show = Show.fromDbData(row);
       return true;
     }
     const json = await fetchCatalogueJson('ShowArgsModel', TVMaze.getShowUrl(this.showId), {

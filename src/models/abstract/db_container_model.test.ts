@@ -117,15 +117,24 @@ describe('paging', () => {
     expect(model.hasMore).toBe(false);
   });
 
-  it('removes every ";" from the listing and keeps its bound values', async () => {
-    await createIndex(25);
+  it.each([
+    ['ends in terminators: they go', 'WHERE id > ? ORDER BY id; \n ;', [12], range(13, 25)],
+    [
+      'holds a ";" in a literal: it stays',
+      "WHERE name = ? OR name = 'Show;7' ORDER BY id;",
+      ['Show;21'],
+      [7, 21],
+    ],
+  ])('a listing that %s, its bound values kept', async (_case, rest, params, ids) => {
+    const db = await createIndex(25);
+    await db.execute("UPDATE [show] SET name = 'Show;' || id WHERE id IN (7, 21)");
     const model = new ShowIds({
-      count: { sql: 'SELECT COUNT(*) FROM [show] WHERE id > ?;', params: [12] },
-      listing: () => ({ sql: 'SELECT id FROM [show] WHERE id > ?; ORDER BY id;', params: [12] }),
+      count: { sql: `SELECT COUNT(*) FROM [show] ${rest}`, params },
+      listing: () => ({ sql: `SELECT id FROM [show] ${rest}`, params }),
     });
     await model.init();
-    await model.loadMore();
-    expect(model.items).toEqual(range(13, 25));
+    while (model.hasMore) await model.loadMore();
+    expect(model.items).toEqual(ids);
   });
 
   it('takes the count anew on every page', async () => {

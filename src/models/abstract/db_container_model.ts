@@ -1,22 +1,11 @@
 import { AppLog } from '../../core/app_log';
 import { DbProvider, firstIntValue } from '../../db/db_provider';
-import type { BatchQuery, ColumnValues, Database, Row, SqlValue } from '../../platform/types';
+import { boundedPage, type SqlQuery } from '../../db/sql_query';
+import type { BatchQuery, Database, Row } from '../../platform/types';
 import { ContainerModel } from './container_model';
 
-/** SQL text with the values bound to its `?` placeholders. */
-export interface SqlQuery {
-  sql: string;
-  params: readonly SqlValue[];
-}
-
-/**
- * In `postLoadQuery`, the values of a column of the page's rows, bound as a JSON
- * array: "IN (SELECT value FROM json_each(?))".
- */
-export function pageColumn(column: string): ColumnValues {
-  // The page is statement 0 of the load's call (the count, when read, comes last).
-  return { of: 0, column };
-}
+// Kept beside the container, where the lists' tests and benchmarks name them.
+export { pageColumn, type SqlQuery } from '../../db/sql_query';
 
 /**
  * A list read from the show index page by page. Subclasses give the listing
@@ -41,15 +30,12 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
 
   /**
    * The statement of one page: `query` with LIMIT and OFFSET appended, their
-   * values bound. A list whose rows are costly to sort whole may place the
-   * bounds itself (ids first, then the rows), returning the same rows in the
-   * same order.
+   * values bound (a terminator ending it is dropped; a ";" inside it stays). A
+   * list whose rows are costly to sort whole may place the bounds itself (ids
+   * first, then the rows), returning the same rows in the same order.
    */
   pageQuery(page: number, limit: number, offset: number): SqlQuery | Promise<SqlQuery> {
-    const bounded = (listing: SqlQuery): SqlQuery => ({
-      sql: `${listing.sql.replaceAll(';', '')} LIMIT ? OFFSET ?`,
-      params: [...listing.params, limit, offset],
-    });
+    const bounded = (listing: SqlQuery): SqlQuery => boundedPage(listing, limit, offset);
     const listing = this.query(page);
     return listing instanceof Promise ? listing.then(bounded) : bounded(listing);
   }

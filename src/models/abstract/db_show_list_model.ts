@@ -1,6 +1,8 @@
+import { nextAirTimesQuery } from '../../db/show_list_queries';
+import { pageColumn } from '../../db/sql_query';
 import { Show } from '../../entities/show';
 import type { BatchQuery, Row, SqlValue } from '../../platform/types';
-import { DbContainerModel, pageColumn } from './db_container_model';
+import { DbContainerModel } from './db_container_model';
 
 function asInt(value: SqlValue | undefined): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
@@ -36,14 +38,7 @@ export abstract class DbShowListModel extends DbContainerModel<Show> {
 
   /** One grouped query per page for the shows' next air times, sent with the page. */
   override postLoadQuery(): BatchQuery {
-    return {
-      sql:
-        'SELECT showId, MIN(airTimeEpoch) AS airTimeEpoch' +
-        ' FROM [episode] E' +
-        ' WHERE showId in (SELECT value FROM json_each(?)) AND airTimeEpoch >= ?' +
-        ' GROUP BY showId',
-      params: [pageColumn('id'), Date.now()],
-    };
+    return nextAirTimesQuery(pageColumn('id'), Date.now());
   }
 
   override async postLoad(list: Show[], related: Row[] = []): Promise<boolean> {
