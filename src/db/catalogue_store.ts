@@ -3,6 +3,7 @@ import { isCatalogueId } from '../core/data_record';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import type { Database, DatabaseExecutor, Row } from '../platform/types';
+import { intColumn } from './db_provider';
 import { applyDevicePendingMark } from './user_data_writes';
 
 // The rows copied from the catalogue: shows and episodes. Each write is keyed
@@ -27,12 +28,6 @@ export async function insertShowIfAbsent(txn: DatabaseExecutor, show: Show): Pro
 /** The stored row of a show, when the index has it. */
 export async function readShowRow(db: DatabaseExecutor, id: number): Promise<Row | undefined> {
   return (await db.rawQuery('SELECT * FROM [show] WHERE id = ?', [id]))[0];
-}
-
-function intColumn(row: Row, column: string): number | undefined {
-  const value = row[column];
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
 /**

@@ -1,17 +1,8 @@
 import type { BatchQuery, ColumnValues, DatabaseExecutor, Row } from '../platform/types';
-import { firstIntValue } from './db_provider';
+import { firstIntValue, firstIntValues as idsOf } from './db_provider';
 
 // Reads of the favorites: which shows, in which order, which are hidden. They
 // are written in user_data_writes.ts only.
-
-function idsOf(rows: readonly Row[]): number[] {
-  const ids: number[] = [];
-  for (const row of rows) {
-    const id = firstIntValue([row]);
-    if (id !== undefined) ids.push(id);
-  }
-  return ids;
-}
 
 /** The favorite show ids in their order, at most `limit`. */
 export async function readFavoriteIds(db: DatabaseExecutor, limit: number): Promise<number[]> {

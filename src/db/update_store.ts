@@ -1,17 +1,12 @@
 import { isCatalogueId } from '../core/data_record';
-import type { Database, DatabaseExecutor, Row } from '../platform/types';
+import type { Database, DatabaseExecutor } from '../platform/types';
+import { intColumn } from './db_provider';
 
 // The [update] table (the catalogue's change time of each show, from its
 // update feed, and the time a refresh of it last failed), and the change
 // times the refreshes stamp on the stored show and favorite rows to compare
 // with it. The favorite row's `updated` is the refresh's stamp, not the
 // person's data.
-
-function intColumn(row: Row | undefined, column: string): number | undefined {
-  const value = row?.[column];
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
 
 /** The newest change time recorded; absent when the table is empty. */
 export async function newestRecordedChange(db: DatabaseExecutor): Promise<number | undefined> {

@@ -1,7 +1,8 @@
 import { AppLog } from '../core/app_log';
 import { isCatalogueId } from '../core/data_record';
 import type { Episode } from '../entities/episode';
-import type { DatabaseExecutor, Row } from '../platform/types';
+import type { DatabaseExecutor } from '../platform/types';
+import { firstIntValue, firstIntValues as idsOf } from './db_provider';
 import type { PendingMark as DevicePendingMark } from './device_pending_marks';
 import type { PendingMark } from './watched_store';
 
@@ -75,16 +76,6 @@ export function isUnchanged(change: UserDataChange): boolean {
   return !changesStoredData(change) && change.pendingAdded === 0 && change.pendingDropped === 0;
 }
 
-function idsOf(rows: readonly Row[], column = 'id'): number[] {
-  const ids: number[] = [];
-  for (const row of rows) {
-    const value = row[column];
-    const id = typeof value === 'bigint' ? Number(value) : value;
-    if (typeof id === 'number' && Number.isInteger(id)) ids.push(id);
-  }
-  return ids;
-}
-
 /** The ids as one JSON array, bound to "IN (SELECT value FROM json_each(?))". */
 function idList(ids: readonly number[]): string {
   return JSON.stringify(ids.filter((id) => Number.isSafeInteger(id)));
@@ -102,8 +93,7 @@ export async function insertFavorite(
   showId: number,
   added: number,
 ): Promise<UserDataChange> {
-  const rows = await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];');
-  const max = idsOf(rows, 'ORDER')[0] ?? 0;
+  const max = firstIntValue(await txn.rawQuery('SELECT MAX([order]) [ORDER] FROM [favorite];')) ?? 0;
   const rowId = await txn.insert(
     'favorite',
     { id: showId, added, order: max + 1, sync: 1, updated: 0 },

@@ -1,5 +1,5 @@
 import type { DatabaseExecutor, Row } from '../platform/types';
-import { firstIntValue } from './db_provider';
+import { firstIntValue, firstIntValues as idsOf } from './db_provider';
 
 // Reads of the episodes' watched marks and of the marks waiting for episodes
 // not stored yet. They are written in user_data_writes.ts only.
@@ -17,15 +17,6 @@ export interface PendingMark {
 /** The `number` a mark of an episode without a number waits under. */
 export function pendingByEpisodeId(episodeId: number): number {
   return -episodeId;
-}
-
-function idsOf(rows: readonly Row[]): number[] {
-  const ids: number[] = [];
-  for (const row of rows) {
-    const id = firstIntValue([row]);
-    if (id !== undefined) ids.push(id);
-  }
-  return ids;
 }
 
 /** The ids of the show's stored episodes marked watched. */
