@@ -72,10 +72,6 @@ export function changesStoredData(change: UserDataChange): boolean {
   );
 }
 
-export function isUnchanged(change: UserDataChange): boolean {
-  return !changesStoredData(change) && change.pendingAdded === 0 && change.pendingDropped === 0;
-}
-
 /** The ids as one JSON array, bound to "IN (SELECT value FROM json_each(?))". */
 function idList(ids: readonly number[]): string {
   return JSON.stringify(ids.filter((id) => Number.isSafeInteger(id)));

@@ -6,11 +6,11 @@ import { favoriteOrder, readFavoriteIds, readHiddenShowIds } from '../db/favorit
 import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
 import {
   addPendingMarks,
+  changesStoredData,
   clearWatched,
   deleteFavorite,
   importWatched,
   insertFavorite,
-  isUnchanged,
   markAiredWatched,
   markWatched,
   mergeChanges,
@@ -531,7 +531,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   ): Promise<boolean> {
     const { stored, marks } = await walkShowEpisodes(seasons, priority);
     // Marks of an import that waited for these episodes: written now, so the sync hears of them.
-    if (!isUnchanged(marks)) this._wrote(marks);
+    if (changesStoredData(marks)) this._wrote(marks);
     if (stored) this.announceChange();
     return stored;
   }
