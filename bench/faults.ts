@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackgroundWork } from '../src/background/background_work';
 import { DbProvider } from '../src/db/db_provider';
-import { markWatched } from '../src/db/favorite_store';
+import { markWatched } from '../src/db/user_data_writes';
 import { Episode } from '../src/entities/episode';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { NodeSqliteAccess } from '../src/platform/node/node_sqlite';
@@ -118,7 +118,7 @@ export async function run(): Promise<void> {
       const episode = new Episode();
       episode.id = row.id as number;
       episode.showId = row.showId as number;
-      if ((await fg.transaction((txn) => markWatched(txn, episode, false))).length > 0)
+      if ((await fg.transaction((txn) => markWatched(txn, episode, false))).marksSet.length > 0)
         marked.add(episode.id);
     };
     let marking = Promise.resolve();

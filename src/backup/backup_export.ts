@@ -1,5 +1,7 @@
 import { format } from 'date-fns';
 import { requireIndexDb } from '../db/db_provider';
+import { readFavoritesForBackup } from '../db/favorite_store';
+import { readWaitingMarks, readWatchedSlice } from '../db/watched_store';
 import type { Row } from '../platform/types';
 import {
   BACKUP_FORMAT,
@@ -52,20 +54,13 @@ export async function buildBackup({
   now?: Date;
 } = {}): Promise<BackupExport> {
   const db = await requireIndexDb();
-  const rows = await db.rawQuery(
-    'SELECT f.id AS id, s.name AS name, f.[hidden] AS hidden, x.id AS known, x.thetvdb AS thetvdb, x.imdb AS imdb' +
-      ' FROM [favorite] f LEFT JOIN [show] s ON s.id = f.id LEFT JOIN [show_external] x ON x.id = f.id' +
-      ' ORDER BY f.[order] ASC',
-  );
+  const rows = await readFavoritesForBackup(db);
   // The marks a slice at a time too: on Node the read itself holds the thread.
   const marks: Row[] = [];
   for (let offset = 0; ; offset += MARKS_PER_TURN) {
     await nextTurn();
     if (signal?.aborted) throw new ImportCancelledError();
-    const slice = await db.rawQuery(
-      'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id LIMIT ? OFFSET ?',
-      [MARKS_PER_TURN, offset],
-    );
+    const slice = await readWatchedSlice(db, MARKS_PER_TURN, offset);
     marks.push(...slice);
     if (slice.length < MARKS_PER_TURN) break;
   }
@@ -87,9 +82,7 @@ export async function buildBackup({
     favorites.push(favorite);
   }
   // Marks still waiting for their episodes are marks too: a backup made before the refreshes keeps them.
-  const waiting = await db.rawQuery(
-    'SELECT showId, season, number FROM [pending_mark] ORDER BY showId, season, number',
-  );
+  const waiting = await readWaitingMarks(db);
   const watched: BackupWatched[] = marks
     .filter(
       (m) =>

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { requireIndexDb } from '../db/db_provider';
+import { watchedAmong } from '../db/watched_store';
 import type { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { ImportCancelledError } from './import_error';
 import { FORMAT_NAMES } from './import_types';
@@ -73,17 +74,7 @@ export function declinedMatches(result: MatchResult, choice: ImportChoice): Unma
 /** The ids among the matched episodes that already carry a watched mark. */
 export async function alreadyWatched(result: MatchResult): Promise<Set<number>> {
   const ids = result.matched.flatMap((m) => m.episodes.map((e) => e.id as number));
-  const db = await requireIndexDb();
-  const watched = new Set<number>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    const rows = await db.rawQuery(
-      `SELECT id FROM [episode] WHERE watched = 1 AND id IN (${chunk.map(() => '?').join(',')})`,
-      chunk,
-    );
-    for (const row of rows) watched.add(row.id as number);
-  }
-  return watched;
+  return watchedAmong(await requireIndexDb(), ids);
 }
 
 export function previewOf(

@@ -17,6 +17,23 @@ export function firstIntValue(rows: readonly Row[]): number | undefined {
   return undefined;
 }
 
+/** The first column of each row as an integer, in row order; rows whose value is not one are left out. */
+export function firstIntValues(rows: readonly Row[]): number[] {
+  const values: number[] = [];
+  for (const row of rows) {
+    const value = firstIntValue([row]);
+    if (value !== undefined) values.push(value);
+  }
+  return values;
+}
+
+/** The row's `column` as an integer; absent when there is no row or the value is not an integer. */
+export function intColumn(row: Row | undefined, column: string): number | undefined {
+  const value = row?.[column];
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
 /** The shared handle of the show index; fails with a clear error when it is not installed. */
 export async function requireIndexDb(): Promise<Database> {
   const db = await DbProvider.openIndexDb();

@@ -3,7 +3,8 @@ import type { DatabaseExecutor } from '../platform/types';
 // Watched marks from another device for episodes not stored yet (a show this one
 // has not refreshed), by episode id: kept here, and turned into the episode's
 // mark when its row is first written. An import's waiting marks, which know
-// only a season and a number, are in [pending_mark] (local_tables.ts).
+// only a season and a number, are in [pending_mark] (local_tables.ts). Both
+// are written in user_data_writes.ts only.
 
 export interface PendingMark {
   episodeId: number;
@@ -24,33 +25,6 @@ export const PENDING_MARK_TABLE = `CREATE TABLE IF NOT EXISTS [device_pending_ma
 
 export function createPendingMarkTable(db: DatabaseExecutor): Promise<void> {
   return db.execute(PENDING_MARK_TABLE);
-}
-
-export async function putPendingMark(txn: DatabaseExecutor, mark: PendingMark): Promise<void> {
-  await txn.execute(
-    'INSERT OR REPLACE INTO [device_pending_mark] (episodeId, showId, season, number, at) VALUES (?, ?, ?, ?, ?)',
-    [mark.episodeId, mark.showId, mark.season, mark.number, mark.at],
-  );
-}
-
-/** Drops the pending marks of these episodes; how many there were. */
-export async function dropPendingMarks(
-  txn: DatabaseExecutor,
-  episodeIds: readonly number[],
-): Promise<number> {
-  if (episodeIds.length === 0) return 0;
-  return txn.rawDelete(
-    'DELETE FROM [device_pending_mark] WHERE episodeId IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(episodeIds)],
-  );
-}
-
-/** Takes the episode's pending mark away; true when it had one. */
-export async function takePendingMark(txn: DatabaseExecutor, episodeId: number): Promise<boolean> {
-  const rows = await txn.rawQuery('SELECT 1 FROM [device_pending_mark] WHERE episodeId = ?', [episodeId]);
-  if (rows.length === 0) return false;
-  await txn.execute('DELETE FROM [device_pending_mark] WHERE episodeId = ?', [episodeId]);
-  return true;
 }
 
 export async function readPendingMarks(db: DatabaseExecutor): Promise<PendingMark[]> {

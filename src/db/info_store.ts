@@ -1,4 +1,4 @@
-import type { Database, Row } from '../platform/types';
+import type { Database, DatabaseExecutor, Row } from '../platform/types';
 import { firstIntValue } from './db_provider';
 
 // The [info] table (name → value texts the background job writes) and the index's own
@@ -6,6 +6,16 @@ import { firstIntValue } from './db_provider';
 
 export function readInfo(db: Database): Promise<Row[]> {
   return db.rawQuery('SELECT * FROM [info] ORDER BY [name]');
+}
+
+/** The time of the last read of the update feed (as shown) and how many changed entries it found. */
+export async function recordFeedCheck(
+  txn: DatabaseExecutor,
+  lastSync: string,
+  changed: number,
+): Promise<void> {
+  await txn.insert('info', { name: 'last_sync', value: lastSync }, { conflict: 'replace' });
+  await txn.insert('info', { name: 'last_update', value: String(changed) }, { conflict: 'replace' });
 }
 
 /** The background job's last state, the time of its run (as shown) and how many shows it refreshed. */

@@ -1,17 +1,24 @@
 import type { DatabaseExecutor } from '../platform/types';
-import { dropPendingMarks, type PendingMark, putPendingMark } from './device_pending_marks';
+import type { PendingMark } from './device_pending_marks';
+import { readAllFavoriteIds } from './favorite_store';
 import {
+  changesStoredData,
   deleteFavorite,
+  dropDevicePendingMarks,
   insertFavorite,
+  mergeChanges,
+  putDevicePendingMark,
   setFavoriteHidden,
   setFavoriteOrders,
   setWatched,
-} from './favorite_store';
+  type UserDataChange,
+} from './user_data_writes';
+import { storedEpisodeIds } from './watched_store';
 
 // The person's own history as it travels between devices — favorites with
 // their order and hidden flag, watched marks — read in one go, and changes
-// from elsewhere written through the same favorite and mark writes as the
-// person's own.
+// from elsewhere written through the same writes as the person's own
+// (user_data_writes.ts).
 
 export interface LocalFavorite {
   showId: number;
@@ -88,7 +95,10 @@ export interface SyncedOutcome {
   /** Favorites that were not there before. */
   added: number[];
   removed: number[];
+  /** The favorites, their order, flags or the stored marks changed (or a waiting mark was dropped). */
   changed: boolean;
+  /** Everything the writes changed. */
+  change: UserDataChange;
 }
 
 /** Writes the changes from elsewhere; what changed in the favorites and marks. */
@@ -96,48 +106,45 @@ export async function applySyncedChanges(
   txn: DatabaseExecutor,
   changes: SyncedChanges,
 ): Promise<SyncedOutcome> {
-  const stored = new Set((await txn.rawQuery('SELECT id FROM [favorite]')).map((row) => Number(row.id)));
-  const added: number[] = [];
-  const removed: number[] = [];
-  let changed = false;
+  const stored = new Set(await readAllFavoriteIds(txn));
+  const done: UserDataChange[] = [];
   for (const showId of changes.removedFavorites) {
     if (!stored.has(showId)) continue;
-    await deleteFavorite(txn, showId);
+    done.push(await deleteFavorite(txn, showId));
     stored.delete(showId);
-    removed.push(showId);
   }
   for (const favorite of changes.favorites) {
     if (!stored.has(favorite.showId)) {
-      if (await insertFavorite(txn, favorite.showId, favorite.added)) {
-        stored.add(favorite.showId);
-        added.push(favorite.showId);
-      }
+      const added = await insertFavorite(txn, favorite.showId, favorite.added);
+      if (added.favoritesAdded.length > 0) stored.add(favorite.showId);
+      done.push(added);
     }
-    if (await setFavoriteHidden(txn, favorite.showId, favorite.hidden)) changed = true;
+    done.push(await setFavoriteHidden(txn, favorite.showId, favorite.hidden));
   }
   if (changes.unmarked.length > 0) {
-    if ((await setWatched(txn, changes.unmarked, false)).length > 0) changed = true;
-    if ((await dropPendingMarks(txn, changes.unmarked)) > 0) changed = true;
+    done.push(await setWatched(txn, changes.unmarked, false));
+    done.push(await dropDevicePendingMarks(txn, changes.unmarked));
   }
   if (changes.marks.length > 0) {
-    const ids = changes.marks.map((mark) => mark.episodeId);
-    const present = new Set(
-      (
-        await txn.rawQuery('SELECT id FROM [episode] WHERE id IN (SELECT value FROM json_each(?))', [
-          JSON.stringify(ids),
-        ])
-      ).map((row) => Number(row.id)),
+    const present = await storedEpisodeIds(
+      txn,
+      changes.marks.map((mark) => mark.episodeId),
     );
-    if ((await setWatched(txn, [...present], true)).length > 0) changed = true;
-    for (const mark of changes.marks) if (!present.has(mark.episodeId)) await putPendingMark(txn, mark);
+    done.push(await setWatched(txn, [...present], true));
+    for (const mark of changes.marks)
+      if (!present.has(mark.episodeId)) done.push(await putDevicePendingMark(txn, mark));
   }
   if (changes.order) {
     const named = new Set(changes.order);
-    const rest = (await txn.rawQuery('SELECT id FROM [favorite] ORDER BY [order] ASC, id ASC'))
-      .map((row) => Number(row.id))
-      .filter((id) => !named.has(id));
-    if ((await setFavoriteOrders(txn, [...changes.order.filter((id) => stored.has(id)), ...rest])) > 0)
-      changed = true;
+    const rest = (await readAllFavoriteIds(txn)).filter((id) => !named.has(id));
+    done.push(await setFavoriteOrders(txn, [...changes.order.filter((id) => stored.has(id)), ...rest]));
   }
-  return { added, removed, changed: changed || added.length > 0 || removed.length > 0 };
+  const change = mergeChanges(...done);
+  return {
+    added: [...change.favoritesAdded],
+    removed: [...change.favoritesRemoved],
+    // A mark put to wait changes nothing shown; one no longer waiting may.
+    changed: changesStoredData(change) || change.pendingDropped > 0,
+    change,
+  };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UserDataChange } from '../db/user_data_writes';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
@@ -550,6 +551,9 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
     expect(written).toEqual({ added: true, marked: 0, pending: 3 });
     expect(cat.control.requestLog()).toEqual([]);
     expect(favorites.showIds).toEqual([id]);
+    // The marks that land are the person's own writes: the sync hears which episodes they set.
+    const heard: UserDataChange[] = [];
+    favorites.onLocalWrite((change) => heard.push(change));
 
     scheduler.paused = false;
     await scheduler.runner.execute();
@@ -567,6 +571,8 @@ describe('MyFavoriteIndexModel with the catalogue', () => {
       ].sort((a, b) => a.season - b.season),
     );
     expect(await db.rawQuery('SELECT * FROM [pending_mark]')).toEqual([]);
+    const landed = await db.rawQuery('SELECT id FROM [episode] WHERE watched = 1 ORDER BY id');
+    expect(heard.flatMap((change) => change.marksSet)).toEqual(landed.map((row) => row.id));
     expect(tp.logs).toContain(
       `qlm~error: 1 waiting marks of the show #${id} season ${stale.number} have no episode in the catalogue`,
     );

@@ -1,46 +1,36 @@
 import { AppLog } from '../core/app_log';
 import { ChangeNotifier } from '../core/change_notifier';
-import { isCatalogueId } from '../core/data_record';
+import { insertShowIfAbsent, storeEpisodeIfAbsent } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
+import { favoriteOrder, readFavoriteIds, readHiddenShowIds } from '../db/favorite_store';
+import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
 import {
   addPendingMarks,
-  airedEpisodeRows,
-  applyPendingMarks,
+  changesStoredData,
   clearWatched,
   deleteFavorite,
-  dropPendingMarksOfSeason,
-  favoriteOrder,
   importWatched,
   insertFavorite,
-  insertShowIfAbsent,
   markAiredWatched,
   markWatched,
-  type PendingMark,
-  pendingSeasons,
-  readFavoriteIds,
-  readHiddenShowIds,
+  mergeChanges,
   setFavoriteHidden,
   setWatched,
-  storeEpisodeIfAbsent,
   swapFavoriteOrders,
-  watchedEpisodeIds,
-  writeEpisode,
-} from '../db/favorite_store';
-import type { SyncedChanges, SyncedOutcome } from '../db/synced_history';
+  type UserDataChange,
+} from '../db/user_data_writes';
+import { airedEpisodeRows, type PendingMark, watchedEpisodeIds } from '../db/watched_store';
 import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { currentPlatform, services } from '../platform/platform';
 import type { DatabaseExecutor, RequestPriority } from '../platform/types';
+import { walkShowEpisodes } from '../schedule/episode_walk';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
-import { SeasonDetailModel } from './season_detail_model';
 
 const MAX_FAVORITES = 10000;
-const DAY_MS = 86_400_000;
-/** A season whose last episode aired this many days ago ends the episode walk. */
-const STALE_SEASON_DAYS = 180;
 
 /**
  * What one mark or un-mark changed: these episodes of the show now have the
@@ -110,7 +100,7 @@ export class MyFavoriteIndexModel extends BaseModel {
   }
   /** Counts the loads (`init`): the refreshes a load queues share one read of the update feed. */
   loads = 0;
-  private readonly _writeListeners = new Set<() => void>();
+  private readonly _writeListeners = new Set<(change: UserDataChange) => void>();
   /** Notifies when changes from another device were applied: the home lists reload as after a local change. */
   readonly synced = new ChangeNotifier();
 
@@ -127,15 +117,16 @@ export class MyFavoriteIndexModel extends BaseModel {
 
   /**
    * Hears of every write of this device's own to favorites, their order, hidden
-   * flags and marks, once committed (sync sends them on); returns the way to stop.
+   * flags and marks, once committed, with what it changed (sync sends them on);
+   * returns the way to stop.
    */
-  onLocalWrite(listener: () => void): () => void {
+  onLocalWrite(listener: (change: UserDataChange) => void): () => void {
     this._writeListeners.add(listener);
     return () => this._writeListeners.delete(listener);
   }
 
-  private _wrote(): void {
-    for (const listener of this._writeListeners) listener();
+  private _wrote(change: UserDataChange): void {
+    for (const listener of this._writeListeners) listener(change);
   }
 
   /**
@@ -192,13 +183,14 @@ export class MyFavoriteIndexModel extends BaseModel {
    */
   async setHidden(showId: number, hidden: boolean): Promise<boolean> {
     const db = await requireIndexDb();
-    const changed = await db.transaction((txn) => setFavoriteHidden(txn, showId, hidden));
+    const change = await db.transaction((txn) => setFavoriteHidden(txn, showId, hidden));
     if (hidden && this.contains(showId)) this._hiddenIds.add(showId);
     else this._hiddenIds.delete(showId);
+    const changed = change.hiddenChanged.length > 0;
     if (changed) {
       this.changed = true;
       this.notifyListeners();
-      this._wrote();
+      this._wrote(change);
     }
     return changed;
   }
@@ -258,12 +250,12 @@ export class MyFavoriteIndexModel extends BaseModel {
   async _add2db(showId: number): Promise<boolean> {
     const start = Date.now();
     this.startBusy();
-    let written: boolean;
+    let change: UserDataChange;
     try {
       const db = await requireIndexDb();
-      written = await db.transaction(async (txn) => {
+      change = await db.transaction(async (txn) => {
         const done = await insertFavorite(txn, showId, start);
-        if (done) {
+        if (done.favoritesAdded.length > 0) {
           this._firstSync.add(showId);
           scheduler().addOneTimeTask(this._refreshTask(showId, false, 'followed'), true);
         }
@@ -274,8 +266,9 @@ export class MyFavoriteIndexModel extends BaseModel {
       this._endAdd(showId, start, false);
       throw error;
     }
+    const written = change.favoritesAdded.length > 0;
     this._endAdd(showId, start, written);
-    if (written) this._wrote();
+    if (written) this._wrote(change);
     return written;
   }
 
@@ -311,26 +304,29 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (showId === undefined || !Number.isSafeInteger(showId) || showId <= 0) {
       throw new Error(`Cannot import a show without a valid id (${showId})`);
     }
-    let added = false;
-    let hiddenNow = false;
-    let marked = 0;
-    let waiting = 0;
+    let change: UserDataChange;
     this.startBusy();
     try {
       const db = await requireIndexDb();
       const now = Date.now();
-      await db.transaction(async (txn) => {
+      change = await db.transaction(async (txn) => {
         await insertShowIfAbsent(txn, show);
+        const done: UserDataChange[] = [];
         if (favorite && (await favoriteOrder(txn, showId)) === null)
-          added = await insertFavorite(txn, showId, now);
+          done.push(await insertFavorite(txn, showId, now));
         // Only ever hides: an import shows no favorite the person hid.
-        if (favorite && hidden && (await setFavoriteHidden(txn, showId, true))) hiddenNow = true;
-        for (const episode of watched) if (await importWatched(txn, episode, showId, now)) marked++;
-        waiting = await addPendingMarks(txn, showId, pending, now);
+        if (favorite && hidden) done.push(await setFavoriteHidden(txn, showId, true));
+        for (const episode of watched) done.push(await importWatched(txn, episode, showId, now));
+        done.push(await addPendingMarks(txn, showId, pending, now));
+        return mergeChanges(...done);
       });
     } finally {
       this.endBusy();
     }
+    const added = change.favoritesAdded.length > 0;
+    const hiddenNow = change.hiddenChanged.length > 0;
+    const marked = change.marksSet.length;
+    const waiting = change.pendingAdded;
     if (added && !this._showIds.includes(showId)) {
       this._showIds.push(showId);
       this._firstSync.add(showId);
@@ -342,7 +338,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     if (hiddenNow) this._hiddenIds.add(showId);
     if (added || hiddenNow || marked > 0) {
       this.changed = true;
-      this._wrote();
+      this._wrote(change);
     }
     return { added, marked, pending: waiting };
   }
@@ -352,13 +348,13 @@ export class MyFavoriteIndexModel extends BaseModel {
     this.startBusy();
     try {
       const db = await requireIndexDb();
-      await db.transaction((txn) => deleteFavorite(txn, showId));
+      const change = await db.transaction((txn) => deleteFavorite(txn, showId));
       const index = this._showIds.indexOf(showId);
       if (index >= 0) this._showIds.splice(index, 1);
       this._firstSync.delete(showId);
       // The row is gone, and its flag with it: a show followed again is shown.
       this._hiddenIds.delete(showId);
-      this._wrote();
+      this._wrote(change);
     } finally {
       this.endBusy();
       this.changed = true;
@@ -402,7 +398,7 @@ export class MyFavoriteIndexModel extends BaseModel {
               { id: neighbour, order: neighbourOrder },
             ),
           )
-          .then(() => this._wrote()),
+          .then((change) => this._wrote(change)),
       );
       this._showIds[position] = neighbour;
       this._showIds[target] = showId;
@@ -470,12 +466,13 @@ export class MyFavoriteIndexModel extends BaseModel {
   private async _writeMarks(
     showId: number | undefined,
     watched: boolean,
-    write: (txn: DatabaseExecutor) => Promise<number[]>,
+    write: (txn: DatabaseExecutor) => Promise<UserDataChange>,
   ): Promise<WatchChange> {
     const db = await requireIndexDb();
-    const episodeIds = await db.transaction(write);
+    const change = await db.transaction(write);
+    const episodeIds = watched ? change.marksSet : change.marksCleared;
     this.changed = true;
-    if (episodeIds.length > 0) this._wrote();
+    if (episodeIds.length > 0) this._wrote(change);
     return { showId, watched, episodeIds };
   }
 
@@ -502,7 +499,7 @@ export class MyFavoriteIndexModel extends BaseModel {
     currentPlatform().launchSnapshots.forget();
     AppLog.unawaited(
       'Resetting watched error',
-      db.transaction((txn) => clearWatched(txn, showId)).then(() => this._wrote()),
+      db.transaction((txn) => clearWatched(txn, showId)).then((change) => this._wrote(change)),
     );
     return true;
   }
@@ -527,64 +524,15 @@ export class MyFavoriteIndexModel extends BaseModel {
     }
   }
 
+  /** The walk over the seasons is the refresh's (`walkShowEpisodes`); a completed walk changes the lists. */
   async _updateEpisodes(
     seasons: readonly Season[],
     priority: RequestPriority = 'background',
   ): Promise<boolean> {
-    const db = await requireIndexDb();
-    const now = Date.now();
-    const newestFirst = [...seasons].sort((a, b) => (a.number ?? 0) - (b.number ?? 0)).reverse();
-    const showId = newestFirst.find((season) => isCatalogueId(season.showId))?.showId;
-    // Older seasons are walked too when marks wait for their episodes (an import), those seasons only.
-    const waiting = showId === undefined ? new Set<number>() : await pendingSeasons(db, showId);
-    let stale = false;
-    for (const season of newestFirst) {
-      if (!isCatalogueId(season.id)) {
-        AppLog.error(`Refused a season of the show #${season.showId} without a catalogue id`);
-        return false;
-      }
-      if (stale && !waiting.has(season.number ?? -1)) continue;
-      const episodes = await this._loadEpisodes(season, priority);
-      if (!episodes || episodes.length === 0) continue;
-      let lastAirTime = 0;
-      for (const episode of episodes) {
-        if (episode.airTimeEpoch) lastAirTime = episode.airTimeEpoch;
-      }
-      if (!stale && Math.trunc((now - lastAirTime) / DAY_MS) >= STALE_SEASON_DAYS) {
-        stale = true;
-        if (!waiting.has(season.number ?? -1)) continue;
-      }
-      // A row not written ends the season; what was written stays.
-      const allWritten = await db.transaction(async (txn) => {
-        for (const episode of episodes) {
-          episode.updated = now;
-          if (!(await writeEpisode(txn, episode))) return false;
-        }
-        if (showId !== undefined && waiting.size > 0) {
-          await applyPendingMarks(txn, showId);
-          const dropped =
-            season.number === undefined ? 0 : await dropPendingMarksOfSeason(txn, showId, season.number);
-          if (dropped > 0)
-            AppLog.error(
-              `${dropped} waiting marks of the show #${showId} season ${season.number} have no episode in the catalogue`,
-            );
-        }
-        return true;
-      });
-      if (!allWritten) return false;
-      if (waiting.size === 0 && stale) break;
-    }
-    this.announceChange();
-    return true;
-  }
-
-  /** The season's episodes fresh from the catalogue, each with its show; absent when they could not be read. */
-  async _loadEpisodes(
-    season: Season,
-    priority: RequestPriority = 'background',
-  ): Promise<Episode[] | undefined> {
-    const model = new SeasonDetailModel(season, { useCache: false, priority });
-    await model.init();
-    return model.hasError ? undefined : season.episodes;
+    const { stored, marks } = await walkShowEpisodes(seasons, priority);
+    // Marks of an import that waited for these episodes: written now, so the sync hears of them.
+    if (changesStoredData(marks)) this._wrote(marks);
+    if (stored) this.announceChange();
+    return stored;
   }
 }

@@ -1,8 +1,6 @@
-import { listOf, readCatalogue } from '../api/app_cache_manager';
-import { TVMaze } from '../api/tvmaze';
-import { Episode } from '../entities/episode';
 import type { Season } from '../entities/season';
 import type { RequestPriority } from '../platform/types';
+import { loadSeasonEpisodes } from '../schedule/episode_walk';
 import { BaseModel } from './abstract/base_model';
 
 /** One season's episodes, kept in the season record itself so every holder sees them. */
@@ -27,23 +25,15 @@ export class SeasonDetailModel extends BaseModel {
   }
 
   async _loadEpisodes(seasonId: number | undefined): Promise<boolean> {
-    const episodes = await readCatalogue(
-      'SeasonDetailModel',
-      TVMaze.getSeasonEpisodesUrl(seasonId),
-      (json) =>
-        listOf(json, `The episodes of season ${seasonId}`).map((item) => Episode.fromOnlineData(item)),
+    const episodes = await loadSeasonEpisodes(
+      this.season,
       {
         useCache: this.useCache,
         signal: this.lifetime,
         ...(this.priority ? { priority: this.priority } : {}),
       },
+      seasonId,
     );
-    if (episodes === undefined) return false;
-    for (const episode of episodes) {
-      episode.show = this.season.show;
-      episode.showId = this.season.showId;
-    }
-    this.season.episodes = episodes;
-    return true;
+    return episodes !== undefined;
   }
 }

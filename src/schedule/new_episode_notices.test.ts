@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { markWatched } from '../db/favorite_store';
+import { markWatched } from '../db/user_data_writes';
 import { Episode } from '../entities/episode';
 import { buildCalendar, episodeUid } from '../models/calendar_export';
 import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model';

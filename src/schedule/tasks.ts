@@ -3,21 +3,29 @@ import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
 import { DataFormatError } from '../core/data_record';
 import { Utils } from '../core/utils';
-import { recordShowChange, writeShowRow } from '../db/catalogue_store';
+import { saveEpisode, showsMissingNextEpisode, writeShowRow } from '../db/catalogue_store';
 import { requireIndexDb } from '../db/db_provider';
+import { recordFeedCheck } from '../db/info_store';
+import { type ShowExternals, showExternalsOf, writeShowExternals } from '../db/show_external_store';
 import {
+  changedShowIds,
+  deleteShowChange,
   favoriteOlderThan,
   favoriteUnchangedByFeed,
-  saveEpisode,
+  markShowFailed,
+  newestRecordedChange,
+  recordShowChange,
+  resetFailedChanges,
   setFavoriteUpdated,
-} from '../db/favorite_store';
-import { type ShowExternals, showExternalsOf, writeShowExternals } from '../db/show_external_store';
+  showOlderThan,
+  stampShowWithRecordedChange,
+} from '../db/update_store';
 import { Episode } from '../entities/episode';
 import { Season } from '../entities/season';
 import { Show } from '../entities/show';
 import { services } from '../platform/platform';
 import type { ServiceRegistry } from '../platform/service_registry';
-import type { Database, RequestPriority, Row } from '../platform/types';
+import type { Database, RequestPriority } from '../platform/types';
 import { type FavoriteLookup, favoriteLookup } from './favorite_lookup';
 import { OneTimeTask, ScheduleTask, type ShowRefreshFactory } from './schedule';
 
@@ -31,12 +39,6 @@ const MAX_EPISODES_PER_RUN = 20;
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function intColumn(row: Row | undefined, column: string): number | undefined {
-  const value = row?.[column];
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
 /** A key of the update feed as a show id: a positive safe integer written in decimal. */
@@ -97,8 +99,7 @@ export class CheckUpdateTask extends ScheduleTask {
     if (data === null) return false;
     const db = await requireIndexDb();
     // An empty table has no newest change: the whole feed is then taken.
-    const newest =
-      intColumn((await db.rawQuery('SELECT max(updated) updated from [update];'))[0], 'updated') ?? 0;
+    const newest = (await newestRecordedChange(db)) ?? 0;
 
     const changed = new Map<number, number>();
     const errorList = RunUpdateTask.errorList;
@@ -122,16 +123,10 @@ export class CheckUpdateTask extends ScheduleTask {
     }
 
     await db.transaction(async (txn) => {
-      await txn.insert(
-        'info',
-        { name: 'last_sync', value: Utils.formatDateTime(new Date()) },
-        { conflict: 'replace' },
-      );
-      await txn.insert('info', { name: 'last_update', value: String(changed.size) }, { conflict: 'replace' });
+      await recordFeedCheck(txn, Utils.formatDateTime(new Date()), changed.size);
       for (const [id, updated] of changed) await recordShowChange(txn, id, updated);
       for (const id of toDelete) {
-        const deleted = await txn.delete('update', 'id=?', [id]);
-        if (deleted > 0) AppLog.info(`Deleted update entry ${id}`);
+        if (await deleteShowChange(txn, id)) AppLog.info(`Deleted update entry ${id}`);
         else AppLog.info(`Could not delete update entry ${id}`);
       }
     });
@@ -181,15 +176,10 @@ export class RunUpdateTask extends ScheduleTask {
 
   async execute(): Promise<OneTimeTask[]> {
     const db = await requireIndexDb();
-    const rows = await db.rawQuery(
-      'SELECT U.id uid, S.id sid FROM [update] U LEFT JOIN [show] S ON U.id = S.id WHERE (S.id IS NULL OR S.updated < U.updated) AND (U.failed IS NULL OR U.failed = 0) ORDER BY U.[updated] ASC LIMIT ' +
-        `${MAX_SHOWS_PER_RUN};`,
-    );
     const errorList = RunUpdateTask.errorList;
     const tasks: OneTimeTask[] = [];
-    for (const row of rows) {
-      const uid = intColumn(row, 'uid');
-      if (uid === undefined || errorList.includes(uid)) continue;
+    for (const uid of await changedShowIds(db, MAX_SHOWS_PER_RUN)) {
+      if (errorList.includes(uid)) continue;
       tasks.push(new OneTimeUpdateShowTask(uid, false));
     }
     if (tasks.length > 0) {
@@ -205,10 +195,7 @@ export class RunUpdateTask extends ScheduleTask {
   async _resetFailed(): Promise<void> {
     const now = Date.now();
     const db = await requireIndexDb();
-    const changed = await db.rawUpdate(
-      'UPDATE [update] SET [failed] = 0 WHERE (failed IS NOT NULL) AND ((? - failed) >= ?);',
-      [now, RunUpdateTask.retryTime],
-    );
+    const changed = await resetFailedChanges(db, now, RunUpdateTask.retryTime);
     // A fixed log text, spelling included: tests match it.
     AppLog.info(`Reseted ${changed} update entries`);
   }
@@ -362,11 +349,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
       });
       if (isFavorite && (await setFavoriteUpdated(txn, show.id ?? null, show.updated ?? null)) === 0)
         return true;
-      const changed = await txn.rawUpdate(
-        'UPDATE [show] SET [updated] = (SELECT [updated] FROM [update] WHERE [id] = ?) WHERE id = ?',
-        [show.id ?? null, show.id ?? null],
-      );
-      return changed === 0;
+      return (await stampShowWithRecordedChange(txn, show.id ?? null)) === 0;
     });
   }
 
@@ -378,12 +361,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   /** True when neither the stored show nor the favorite is older than `show`: up to date, nothing to write. */
   async _checkUpdate(show: Show): Promise<boolean> {
     const db = await requireIndexDb();
-    const params = [show.id ?? null, show.updated ?? null];
-    const olderShow = await db.rawQuery(
-      'SELECT S.[updated] FROM [show] S WHERE S.[id] = ? AND S.[updated] < ?;',
-      params,
-    );
-    if (olderShow.length > 0) return false;
+    if (await showOlderThan(db, show.id ?? null, show.updated ?? null)) return false;
     return !(await favoriteOlderThan(db, show.id ?? null, show.updated ?? null));
   }
 
@@ -391,7 +369,7 @@ export class OneTimeUpdateShowTask extends OneTimeTask {
   async markAsFailed(): Promise<void> {
     const now = Date.now();
     const db = await requireIndexDb();
-    await db.execute('update [update] set failed = ? WHERE id = ?', [now, this.uid]);
+    await markShowFailed(db, this.uid, now);
   }
 }
 
@@ -403,17 +381,9 @@ export const showRefreshTask: ShowRefreshFactory = (showId, checkFirst, priority
 export class UpdateEpisodeTask extends ScheduleTask {
   async execute(): Promise<OneTimeTask[]> {
     const db = await requireIndexDb();
-    const rows = await db.rawQuery(
-      'SELECT S.id, S.next FROM [show] S LEFT JOIN [episode] E ON S.[next] = E.[id]  WHERE (E.[id] IS NULL OR E.[updated] < S.[updated]*1000) AND S.[next] IS NOT NULL ORDER BY S.[updated] DESC LIMIT ' +
-        `${MAX_EPISODES_PER_RUN};`,
-    );
     const tasks: OneTimeTask[] = [];
-    for (const row of rows) {
-      const next = intColumn(row, 'next');
-      const id = intColumn(row, 'id');
-      if (next === undefined || id === undefined) continue;
-      tasks.push(new UpdateEpisode(next, id));
-    }
+    for (const { showId, next } of await showsMissingNextEpisode(db, MAX_EPISODES_PER_RUN))
+      tasks.push(new UpdateEpisode(next, showId));
     if (tasks.length === 0) AppLog.info('No episode update was found');
     else AppLog.info(`Created ${tasks.length} episode tasks`);
     return tasks;

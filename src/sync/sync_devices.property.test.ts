@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { favoriteOrder } from '../db/favorite_store';
 import {
   deleteFavorite,
-  favoriteOrder,
   insertFavorite,
   markWatched,
   setWatched,
   swapFavoriteOrders,
-} from '../db/favorite_store';
+} from '../db/user_data_writes';
 import { Episode } from '../entities/episode';
 import { startTestDevices, storeEpisodes, type TestDevice, type TestDevices } from '../testing/sync_devices';
 import { orderByKeys } from './order_keys';

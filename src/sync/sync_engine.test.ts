@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  deleteFavorite,
-  insertFavorite,
-  setFavoriteHidden,
-  setWatched,
-  writeEpisode,
-} from '../db/favorite_store';
+import { writeEpisode } from '../db/catalogue_store';
+import { deleteFavorite, insertFavorite, setFavoriteHidden, setWatched } from '../db/user_data_writes';
 import { Episode } from '../entities/episode';
 import type { Database } from '../platform/types';
 import { startTestDevices, storeEpisodes, type TestDevices } from '../testing/sync_devices';
@@ -160,7 +155,8 @@ describe('sync between devices through a CouchDB-compatible server', () => {
     await follow(a.db, 1, 2, 3, 4, 5);
     await a.sync();
     await b.sync();
-    const { swapFavoriteOrders, favoriteOrder } = await import('../db/favorite_store');
+    const { favoriteOrder } = await import('../db/favorite_store');
+    const { swapFavoriteOrders } = await import('../db/user_data_writes');
     const swap = (db: Database, x: number, y: number) =>
       db.transaction(async (txn) =>
         swapFavoriteOrders(

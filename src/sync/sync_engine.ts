@@ -5,6 +5,7 @@ import {
   type SyncedChanges,
   type SyncedOutcome,
 } from '../db/synced_history';
+import { mergeChanges } from '../db/user_data_writes';
 import type { Database, DatabaseExecutor, ReplicaDatabase, ReplicaDoc } from '../platform/types';
 import { assignOrderKeys, orderByKeys } from './order_keys';
 import {
@@ -335,5 +336,6 @@ function mergeOutcomes(a: SyncedOutcome | undefined, b: SyncedOutcome): SyncedOu
     added: [...a.added, ...b.added],
     removed: [...a.removed, ...b.removed],
     changed: a.changed || b.changed,
+    change: mergeChanges(a.change, b.change),
   };
 }

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { DataFormatError } from '../core/data_record';
-import { writeShowRow } from '../db/catalogue_store';
-import { writeEpisode } from '../db/favorite_store';
+import { writeEpisode, writeShowRow } from '../db/catalogue_store';
 import { Episode } from '../entities/episode';
 import { Person } from '../entities/person';
 import { Season } from '../entities/season';
