@@ -32,6 +32,10 @@ export function NavigationProvider({
         {
           push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
           back: () => navigateRef.current(-1),
+          // Past the router on purpose: it would take a replace for a navigation, and the
+          // outlet unmounts the page it replaces (its tabs' lists and scroll positions with it).
+          // The entry keeps its state (the router's index, the page's navId).
+          replace: (path) => window.history.replaceState(window.history.state, '', path),
         },
         addressOf,
       ),

@@ -15,6 +15,9 @@ function browserHistory() {
       const now = entries.at(-1)!;
       navigator.arrived(now.navId, now.path);
     },
+    replace(path) {
+      entries.at(-1)!.path = path;
+    },
   };
   navigator = new Navigator(port);
   return { navigator, entries, port };
@@ -28,6 +31,18 @@ describe('Navigator', () => {
     navigator.pop('done');
     await expect(shown).resolves.toBe('done');
     expect(navigator.canPop()).toBe(false);
+  });
+
+  it('a new address for the current page adds no entry: its arguments stay, and back closes it', async () => {
+    const { navigator, entries } = browserHistory();
+    const shown = navigator.push('/DiscoverPage');
+    navigator.showAddress('/DiscoverPage?tab=today');
+    navigator.showAddress('/DiscoverPage?tab=popular');
+    expect(entries.map((e) => e.path)).toEqual(['/', '/DiscoverPage?tab=popular']);
+    expect(navigator.argsFor(entries[1].navId, '/DiscoverPage')).toEqual({});
+    navigator.pop();
+    await expect(shown).resolves.toBeUndefined();
+    expect(entries.map((e) => e.path)).toEqual(['/']);
   });
 
   it('keeps arguments per history entry', () => {

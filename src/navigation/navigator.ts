@@ -29,6 +29,8 @@ export interface HistoryPort {
   push(path: string, navId: number): void;
   /** Goes back one entry (browser back). */
   back(): void;
+  /** The current entry shows `path` instead, keeping its state: no entry is added, nothing navigates. */
+  replace(path: string): void;
 }
 
 export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
@@ -61,6 +63,15 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     top.result = result;
     this.history.back();
     return true;
+  }
+
+  /**
+   * The current page's address becomes `path` (one of the route builders') without a new
+   * history entry: a tab switch shows in the address, a reload or a link opens that tab,
+   * and back still closes the page.
+   */
+  showAddress(path: string): void {
+    this.history.replace(path);
   }
 
   canPop(): boolean {
