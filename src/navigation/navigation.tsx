@@ -26,16 +26,17 @@ export function NavigationProvider({
   // navigator (and with it the arguments of every pushed page) must outlive that.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const stateRef = useRef(location.state);
+  stateRef.current = location.state;
   const navigator = useMemo(
     () =>
       new Navigator<RouteArgsMap>(
         {
           push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
           back: () => navigateRef.current(-1),
-          // Past the router on purpose: it would take a replace for a navigation, and the
-          // outlet unmounts the page it replaces (its tabs' lists and scroll positions with it).
-          // The entry keeps its state (the router's index, the page's navId).
-          replace: (path) => window.history.replaceState(window.history.state, '', path),
+          // Only the query changes: the outlet keeps the page (its lists, their scroll
+          // positions), and the entry keeps the page's navId.
+          replace: (path) => navigateRef.current(path, { replace: true, state: stateRef.current }),
         },
         addressOf,
       ),

@@ -37,6 +37,8 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private nextId = 1;
   private readonly stack: Entry[] = [];
   private readonly listeners = new Set<(route: string) => void>();
+  /** The entry last arrived at: a new address for it (a tab switch) is no new screen. */
+  private current: { navId: number | undefined; route: string } | undefined;
 
   constructor(
     private readonly history: HistoryPort,
@@ -95,6 +97,8 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
    * every entry pushed after it has been closed.
    */
   arrived(navId: number | undefined, route: string): void {
+    if (this.current?.navId === navId && this.current?.route === route) return;
+    this.current = { navId, route };
     const index = navId === undefined ? -1 : this.stack.findIndex((e) => e.id === navId);
     if (navId !== undefined && index < 0) {
       // An entry of an earlier visit (reload): its arguments are gone.
