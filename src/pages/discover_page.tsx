@@ -238,7 +238,8 @@ export function DiscoverPage() {
       floatingButtonLocation="endFloat"
       onSwitchContent={(oldIndex, newIndex, isActivating) => {
         state._switchContent(oldIndex, newIndex, isActivating);
-        navigator.showAddress(routeAddresses['/DiscoverPage']({ tab: DISCOVER_TABS[newIndex] }));
+        if (newIndex !== oldIndex)
+          navigator.showAddress(routeAddresses['/DiscoverPage']({ tab: DISCOVER_TABS[newIndex] }));
         rebuild();
       }}
       initialIndex={initialIndex}

@@ -584,7 +584,7 @@ export function HomePage() {
         floatingButtonLocation="endFloat"
         onSwitchContent={(oldIndex, newIndex, isActivating) => {
           state._switchContent(oldIndex, newIndex, isActivating);
-          navigator.showAddress(homePagePath(TABS[newIndex]?.tab));
+          if (newIndex !== oldIndex) navigator.showAddress(homePagePath(TABS[newIndex]?.tab));
         }}
         initialIndex={initialTab}
       />
