@@ -341,6 +341,61 @@ test.describe('discover page', () => {
     await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible();
   });
 
+  test('its tab is in the address: a switch adds no history entry, a reload and a link open that tab', async ({
+    page,
+  }) => {
+    await ownCatalogue(page);
+    await openDiscover(page);
+    await expect(page).toHaveURL(/\/DiscoverPage$/);
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
+
+    await tab(page, 'Popular').click();
+    await expect(page).toHaveURL(/\/DiscoverPage\?tab=popular$/);
+    await expect(rows(page, 'DISCOVER_POLULAR').first()).toBeVisible();
+    await tab(page, 'Today').click();
+    await expect(page).toHaveURL(/\/DiscoverPage\?tab=today$/);
+    await expect(rows(page, 'DISCOVER_TODAY').first()).toBeVisible();
+    expect(await entries()).toBe(before);
+
+    // A page opened on top and closed again comes back to the tab, the address with it.
+    await rows(page, 'DISCOVER_TODAY').first().locator('.qlm-tap-card').click();
+    await expect(page).toHaveURL(/\/EpisodePage\//);
+    await page.goBack();
+    await expect(title(page)).toHaveText('Discover - Today');
+    await expect(page).toHaveURL(/\/DiscoverPage\?tab=today$/);
+
+    await page.reload();
+    await expect(title(page)).toHaveText('Discover - Today', { timeout: 30_000 });
+    await expect(tab(page, 'Today')).toHaveClass(/tab-selected/);
+    await expect(rows(page, 'DISCOVER_TODAY').first()).toBeVisible();
+    // Only the tab shown loaded.
+    await expect(list(page, 'DISCOVER_POLULAR').locator('[data-list-row]')).toHaveCount(0);
+    await tab(page, 'Search').click();
+    await expect(page).toHaveURL(/\/DiscoverPage$/);
+
+    // One back leaves the page, however many tabs were shown.
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Discover' }).click();
+    await expect(page.getByTestId('search-field')).toBeVisible();
+    await tab(page, 'Next').click();
+    await tab(page, 'Recent').click();
+    await expect(page).toHaveURL(/\/DiscoverPage\?tab=recent$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible();
+
+    // A link to a tab opens it; a tab the page does not have opens the Search tab.
+    await page.goto('/DiscoverPage?tab=tba');
+    await expect(title(page)).toHaveText('Discover - TBA', { timeout: 30_000 });
+    await expect(tab(page, 'TBA')).toHaveClass(/tab-selected/);
+    await expect(rows(page, 'DISCOVER_TBPREMIERED').first().getByTestId('premiere-badge')).toBeVisible();
+    await page.goto('/DiscoverPage?tab=tomorrow');
+    await expect(page.getByTestId('search-field')).toBeVisible({ timeout: 30_000 });
+    await expect(tab(page, 'Search')).toHaveClass(/tab-selected/);
+  });
+
   test('while the catalogue is slow or failing, the local results of a search still show', async ({
     page,
   }) => {

@@ -298,6 +298,39 @@ test.describe('home page', () => {
     expect(await probe(page, 'changed')).toBe(false);
   });
 
+  test('the tab is in the address: a switch adds no history entry; back, forward and a reload keep it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(tabButton(page, 'Favorites')).toBeVisible({ timeout: 30_000 });
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
+    await tabButton(page, 'Today').tap();
+    await tabButton(page, 'Recent').tap();
+    await expect(page).toHaveURL(/\/\?tab=recent$/);
+    expect(await entries()).toBe(before);
+    await expect(tabButton(page, 'Recent')).toHaveClass(/tab-selected/);
+
+    // Discover and back: home is on Recent, its address too; forward opens Discover again.
+    await home(page).getByRole('button', { name: 'Discover' }).tap();
+    await expect(page).toHaveURL(/\/DiscoverPage$/);
+    await back(page);
+    await homeIsBack(page);
+    await expect(page).toHaveURL(/\/\?tab=recent$/);
+    await expect(tabButton(page, 'Recent')).toHaveClass(/tab-selected/);
+    await page.goForward();
+    await expect(page.getByTestId('search-field')).toBeVisible();
+    await page.goBack();
+    await homeIsBack(page);
+
+    await page.reload();
+    await expect(tabButton(page, 'Recent')).toHaveClass(/tab-selected/, { timeout: 30_000 });
+    await expect(tab(page, 2)).toBeVisible();
+    await expect(tab(page, 0)).toBeHidden();
+    await tabButton(page, 'Favorites').tap();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
   test('a right click and the keyboard menu key open the same menus', async ({ page }) => {
     test.setTimeout(120_000);
     await withFavorites(page, [NEWS, TALK]);

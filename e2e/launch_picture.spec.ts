@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { favoriteCards, homeTabButton } from './app_steps';
+import { favoriteCards, home, homeTabButton } from './app_steps';
 import { expect, screenshotPath, test } from './fixtures';
 
 // The launch picture: the Favorites tab as it last stood, drawn by the entry before the
@@ -105,6 +105,20 @@ test.describe('launch picture', () => {
     await page.reload();
     await expect(favoriteCards(page)).toHaveCount(2, { timeout: 30_000 });
     expect((await watched()).titles).toEqual(names);
+  });
+
+  test('a reload on another tab draws none: that tab shows', async ({ page }) => {
+    test.setTimeout(180_000);
+    await homeWithFavorites(page, [NEWS]);
+    await homeTabButton(page, 'Recent').tap();
+    await expect(page).toHaveURL(/\/\?tab=recent$/);
+    const watched = await watchPicture(page);
+    await page.reload();
+    await expect(homeTabButton(page, 'Recent')).toHaveClass(/tab-selected/, { timeout: 30_000 });
+    await expect(
+      home(page).locator('[data-tab-content="2"]').getByTestId('episode-card').first(),
+    ).toBeVisible();
+    expect((await watched()).titles).toBeUndefined();
   });
 
   test('looks like the home page it stands for (screenshot, light and dark)', async ({ page }) => {

@@ -26,12 +26,17 @@ export function NavigationProvider({
   // navigator (and with it the arguments of every pushed page) must outlive that.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const stateRef = useRef(location.state);
+  stateRef.current = location.state;
   const navigator = useMemo(
     () =>
       new Navigator<RouteArgsMap>(
         {
           push: (path, navId) => navigateRef.current(path, { state: { navId } satisfies NavState }),
           back: () => navigateRef.current(-1),
+          // Only the query changes: the outlet keeps the page (its lists, their scroll
+          // positions), and the entry keeps the page's navId.
+          replace: (path) => navigateRef.current(path, { replace: true, state: stateRef.current }),
         },
         addressOf,
       ),

@@ -15,6 +15,11 @@ function browserHistory() {
       const now = entries.at(-1)!;
       navigator.arrived(now.navId, now.path);
     },
+    replace(path) {
+      const now = entries.at(-1)!;
+      now.path = path;
+      navigator.arrived(now.navId, path.split('?')[0]);
+    },
   };
   navigator = new Navigator(port);
   return { navigator, entries, port };
@@ -28,6 +33,22 @@ describe('Navigator', () => {
     navigator.pop('done');
     await expect(shown).resolves.toBe('done');
     expect(navigator.canPop()).toBe(false);
+  });
+
+  it('a new address for the current page adds no entry and no screen: its arguments stay, and back closes it', async () => {
+    const { navigator, entries } = browserHistory();
+    const seen: string[] = [];
+    navigator.onRoute((r) => seen.push(r));
+    const shown = navigator.push('/DiscoverPage');
+    navigator.showAddress('/DiscoverPage?tab=today');
+    navigator.showAddress('/DiscoverPage?tab=popular');
+    expect(entries.map((e) => e.path)).toEqual(['/', '/DiscoverPage?tab=popular']);
+    expect(seen).toEqual(['/DiscoverPage']);
+    expect(navigator.argsFor(entries[1].navId, '/DiscoverPage')).toEqual({});
+    navigator.pop();
+    await expect(shown).resolves.toBeUndefined();
+    expect(entries.map((e) => e.path)).toEqual(['/']);
+    expect(seen).toEqual(['/DiscoverPage', '/']);
   });
 
   it('keeps arguments per history entry', () => {

@@ -29,12 +29,16 @@ export interface HistoryPort {
   push(path: string, navId: number): void;
   /** Goes back one entry (browser back). */
   back(): void;
+  /** The current entry shows `path` instead, keeping its state: no entry is added, nothing navigates. */
+  replace(path: string): void;
 }
 
 export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private nextId = 1;
   private readonly stack: Entry[] = [];
   private readonly listeners = new Set<(route: string) => void>();
+  /** The entry last arrived at: a new address for it (a tab switch) is no new screen. */
+  private current: { navId: number | undefined; route: string } | undefined;
 
   constructor(
     private readonly history: HistoryPort,
@@ -63,6 +67,15 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     return true;
   }
 
+  /**
+   * The current page's address becomes `path` (one of the route builders') without a new
+   * history entry: a tab switch shows in the address, a reload or a link opens that tab,
+   * and back still closes the page.
+   */
+  showAddress(path: string): void {
+    this.history.replace(path);
+  }
+
   canPop(): boolean {
     return this.stack.length > 0;
   }
@@ -84,6 +97,8 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
    * every entry pushed after it has been closed.
    */
   arrived(navId: number | undefined, route: string): void {
+    if (this.current?.navId === navId && this.current?.route === route) return;
+    this.current = { navId, route };
     const index = navId === undefined ? -1 : this.stack.findIndex((e) => e.id === navId);
     if (navId !== undefined && index < 0) {
       // An entry of an earlier visit (reload): its arguments are gone.

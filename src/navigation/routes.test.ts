@@ -22,6 +22,8 @@ describe('route addresses', () => {
     ],
     ['/CastShowPage', { person, show: 82 }, '/CastShowPage/5?show=82'],
     ['/DiscoverPage', undefined, '/DiscoverPage'],
+    ['/DiscoverPage', { tab: 'search' }, '/DiscoverPage'],
+    ['/DiscoverPage', { tab: 'tba' }, '/DiscoverPage?tab=tba'],
     ['/AboutPage', undefined, '/AboutPage'],
   ])('%s with %o shows %s', (route, args, address) => {
     expect(addressOf(route, args)).toBe(address);
@@ -30,7 +32,7 @@ describe('route addresses', () => {
   it('a push shows the address its route builds from its arguments', () => {
     const shown: string[] = [];
     const navigator = new Navigator<RouteArgsMap>(
-      { push: (path) => shown.push(path), back: () => undefined },
+      { push: (path) => shown.push(path), back: () => undefined, replace: () => undefined },
       addressOf,
     );
     void navigator.push('/ShowPage', { show, person: 5 });

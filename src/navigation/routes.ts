@@ -1,14 +1,22 @@
 import type { Episode } from '../entities/episode';
 import type { Person } from '../entities/person';
 import type { Show } from '../entities/show';
-import { castShowPagePath, episodePagePath, seasonEpisodesPagePath, showPagePath } from './page_paths';
+import {
+  castShowPagePath,
+  type DiscoverTab,
+  discoverPagePath,
+  episodePagePath,
+  seasonEpisodesPagePath,
+  showPagePath,
+} from './page_paths';
 
 /**
  * Every named route with the arguments a push hands its page (`undefined`:
  * the route takes none). The home page is the root and no route of its own.
  */
 export type RouteArgsMap = {
-  '/DiscoverPage': undefined;
+  // Without a tab it opens on its Search tab.
+  '/DiscoverPage': { tab?: DiscoverTab } | undefined;
   '/ShowPage': { show: Show; person?: number };
   '/EpisodePage': { episode: Episode; showDetail: boolean };
   // The season's id is for the address only: the page shows `episodes`.
@@ -42,7 +50,7 @@ export const routePaths: { readonly [R in RouteName]: string } = {
 
 /** The address of each route pushed with its arguments: one builder per route, so no caller writes one. */
 export const routeAddresses: { readonly [R in RouteName]: (args: RouteArgsMap[R]) => string } = {
-  '/DiscoverPage': () => '/DiscoverPage',
+  '/DiscoverPage': (args) => discoverPagePath(args?.tab),
   '/ShowPage': ({ show, person }) => showPagePath(show.id, person),
   '/EpisodePage': ({ episode, showDetail }) => episodePagePath(episode.id, showDetail),
   '/SeasonEpisodesPage': ({ seasonId, episode }) => seasonEpisodesPagePath(seasonId, episode.id),

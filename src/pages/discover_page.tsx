@@ -2,9 +2,12 @@ import { IonButton, IonButtons, IonCard, IonHeader, IonIcon, IonToolbar } from '
 import { mdiTimerSandEmpty } from '@mdi/js';
 import { calendar, close, search, star, time, tv } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
 import { useNavigator } from '../navigation/navigation';
+import { DISCOVER_TABS, discoverTabOf } from '../navigation/page_paths';
+import { routeAddresses } from '../navigation/routes';
 import { BackButton, MyAppBar } from '../widgets/app_bar';
 import { EmptyState } from '../widgets/common/empty_state';
 import { type ListArgs, ListWidget, ScrollController } from '../widgets/common/list_widget';
@@ -136,7 +139,13 @@ export function DiscoverPage() {
   const [state] = useState(() => new DiscoverPageState(scroll));
   const [textController] = useState(() => new TextEditingController());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => () => state.dispose(), [state]);
+  const location = useLocation();
+  // The tab the address names (a reload, a link); the Search tab when it names none.
+  const [initialIndex] = useState(() => DISCOVER_TABS.indexOf(discoverTabOf(location.search)));
+  useEffect(() => {
+    state._open(initialIndex);
+    return () => state.dispose();
+  }, [state, initialIndex]);
 
   const openShow = (show: Show) => {
     void navigator.push('/ShowPage', { show });
@@ -229,9 +238,11 @@ export function DiscoverPage() {
       floatingButtonLocation="endFloat"
       onSwitchContent={(oldIndex, newIndex, isActivating) => {
         state._switchContent(oldIndex, newIndex, isActivating);
+        if (newIndex !== oldIndex)
+          navigator.showAddress(routeAddresses['/DiscoverPage']({ tab: DISCOVER_TABS[newIndex] }));
         rebuild();
       }}
-      initialIndex={SEARCH_INDEX}
+      initialIndex={initialIndex}
     />
   );
 }

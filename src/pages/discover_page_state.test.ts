@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../models/settings';
+import { DISCOVER_TABS } from '../navigation/page_paths';
 import type { Database } from '../platform/types';
 import { useCatalogueEnv } from '../testing/catalogue_env';
 import { createInstalledIndex } from '../testing/installed_index';
 import {
+  DISCOVER_TITLES,
   DiscoverPageState,
   type JumpToTop,
   NEXT_INDEX,
@@ -82,6 +84,30 @@ describe('tab visits', () => {
     ).toEqual([false, false, false, false]);
     state.dispose();
     expect(state.models.every((m) => m.disposed)).toBe(true);
+  });
+});
+
+describe('opened on the tab its address names', () => {
+  it.each([
+    ['today', TODAY_INDEX, 'Discover - Today'],
+    ['popular', POPULAR_INDEX, 'Discover - Popular'],
+    ['search', SEARCH_INDEX, 'Discover - Search'],
+  ] as const)('%s: its title, and only its list loads', async (tab, index, title) => {
+    expect(DISCOVER_TABS[index]).toBe(tab);
+    const state = new DiscoverPageState(new Scroll());
+    state._open(index);
+    expect(state.title.content).toBe(title);
+    await settled(state);
+    expect(state.models.map((m) => m.initialized)).toEqual(
+      state.models.map((_, i) => i === index && index !== SEARCH_INDEX),
+    );
+    if (index === SEARCH_INDEX) expect(requests()).toEqual([]);
+    state.dispose();
+  });
+
+  it('names every tab in tab order', () => {
+    expect(DISCOVER_TABS.length).toBe(DISCOVER_TITLES.length);
+    DISCOVER_TITLES.forEach((title, i) => expect(DISCOVER_TABS[i]).toBe(title.toLowerCase()));
   });
 });
 

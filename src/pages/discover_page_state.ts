@@ -60,6 +60,14 @@ export class DiscoverPageState {
   }
 
   /**
+   * The page opens on the tab its address names: that tab's title, and its list loads
+   * as at a first visit (the Search tab, where the page opens by default, loads nothing).
+   */
+  _open(initialIndex: number): void {
+    if (initialIndex !== SEARCH_INDEX) this._switchContent(SEARCH_INDEX, initialIndex, true);
+  }
+
+  /**
    * A tab is shown: the title follows it, and its first visit loads its model.
    * The Search model loads only through a submitted search.
    */

@@ -24,6 +24,7 @@ import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model'
 import { MyFavoriteIndexModel, type WatchChange } from '../models/my_favorite_index_model';
 import { MyFavoriteModel } from '../models/my_favorite_model';
 import { type AppNavigator, useNavigator } from '../navigation/navigation';
+import { type HomeTab, homePagePath, homeTabOf } from '../navigation/page_paths';
 import { currentPlatform, services } from '../platform/platform';
 import type { LaunchPicture } from '../platform/types';
 import { APP_NAME, MyAppBar } from '../widgets/app_bar';
@@ -50,15 +51,13 @@ import { registeredAppModel } from './common/app_ready_gate';
 /** The home page's storage key, as the application root gives it. */
 export const HOME_PAGE = 'HOME_PAGE';
 
+/** The tabs in tab order; `tab` names each in the page's address. */
 const TABS = [
-  { label: 'Favorites', glyph: star, key: 'HOME_FAVORITE' },
-  { label: 'Today', glyph: tv, key: 'HOME_TODAY' },
-  { label: 'Recent', glyph: time, key: 'HOME_RECENT' },
-  { label: 'Next', glyph: calendar, key: 'HOME_NEXT' },
-] as const;
-
-/** The tab an address opens with ("/?tab=today", as a new-episodes notice opens it). */
-const TAB_QUERY: Record<string, number> = { today: 1, recent: 2, next: 3 };
+  { label: 'Favorites', glyph: star, key: 'HOME_FAVORITE', tab: 'favorites' },
+  { label: 'Today', glyph: tv, key: 'HOME_TODAY', tab: 'today' },
+  { label: 'Recent', glyph: time, key: 'HOME_RECENT', tab: 'recent' },
+  { label: 'Next', glyph: calendar, key: 'HOME_NEXT', tab: 'next' },
+] as const satisfies readonly { label: string; glyph: string; key: string; tab: HomeTab }[];
 
 // Menu values.
 const REMOVE = 1;
@@ -409,7 +408,14 @@ export function HomePage() {
   const navigator = useNavigator();
   const [menu, showMenu] = usePopupMenu<number>();
   const location = useLocation();
-  const [initialTab] = useState(() => TAB_QUERY[new URLSearchParams(location.search).get('tab') ?? ''] ?? 0);
+  // The tab the address names ("/?tab=today": a reload, a link, a new-episodes notice).
+  const [initialTab] = useState(() => {
+    const tab = homeTabOf(location.search);
+    return Math.max(
+      0,
+      TABS.findIndex((t) => t.tab === tab),
+    );
+  });
   const [undoToast, report] = useWatchUndo(() => state._reloadWatchedLists());
 
   useEffect(() => {
@@ -576,9 +582,10 @@ export function HomePage() {
         )}
         _bottomBarItemsBuilder={() => bottomBar}
         floatingButtonLocation="endFloat"
-        onSwitchContent={(oldIndex, newIndex, isActivating) =>
-          state._switchContent(oldIndex, newIndex, isActivating)
-        }
+        onSwitchContent={(oldIndex, newIndex, isActivating) => {
+          state._switchContent(oldIndex, newIndex, isActivating);
+          if (newIndex !== oldIndex) navigator.showAddress(homePagePath(TABS[newIndex]?.tab));
+        }}
         initialIndex={initialTab}
       />
       {keeper}

@@ -214,6 +214,9 @@ function takeDown(): void {
  */
 export function drawLaunchSnapshot(): boolean {
   if (shown || location.pathname !== import.meta.env.BASE_URL) return false;
+  // The picture is of the Favorites tab; an address naming another tab ("?tab=today",
+  // after a reload there or from a notice) opens that one.
+  if (new URLSearchParams(location.search).has('tab')) return false;
   const picture = read();
   if (!picture || picture.rows.length === 0) return false;
   shown = draw(picture);
