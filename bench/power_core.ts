@@ -51,8 +51,9 @@ function insertAll(raw: BetterSqlite3.Database, table: string, rows: Row[]): voi
 
 /**
  * The crawled index with `count` favorites, each as its last refresh left it
- * (its change time that of the feed now, its episodes stored) and up to 50 of
- * their aired episodes marked watched.
+ * (its change time that of the feed now, its episodes stored) and up to
+ * `MARKS_PER_SHOW` of their aired episodes marked watched; the other shows as
+ * current as the feed now says.
  */
 export function library(catalogue: RunningCatalogue, count: number): { dataDir: string; marks: number } {
   const config = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
@@ -98,6 +99,18 @@ export function library(catalogue: RunningCatalogue, count: number): { dataDir: 
     insertAll(raw, 'favorite', favorites);
     insertAll(raw, 'update', updates);
     insertAll(raw, 'episode', episodes);
+    // Every other show as the last update check left it: what the feed says changed is stored,
+    // so a start on this library finds nothing to refresh.
+    const current = raw.prepare(
+      'UPDATE [show] SET [updated] = ? WHERE id = ? AND ([updated] IS NULL OR [updated] < ?)',
+    );
+    const recorded = raw.prepare('INSERT OR REPLACE INTO [update] (id, updated) VALUES (?, ?)');
+    raw.transaction(() => {
+      for (const [id, changed] of feed) {
+        current.run(changed, id, changed);
+        recorded.run(id, changed);
+      }
+    })();
   } finally {
     raw.close();
     scratch.close();

@@ -119,10 +119,11 @@ const LOAD_MORE_SETTLE_MS = 120;
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN_ROWS = 4;
 /**
- * The end reached again this soon after the last pages came: the person scrolls
- * faster than pages come one at a time, so the next read asks for twice as many.
+ * The end reached again within this long per page of the last read, after it
+ * came: the person passes pages faster than they come one at a time, so the
+ * next read asks for twice as many (a reader who stops goes back to one).
  */
-const CATCH_UP_MS = 200;
+const CATCH_UP_MS_PER_PAGE = 200;
 /** The most pages one read catches up. */
 const MAX_CATCH_UP_PAGES = 32;
 
@@ -206,7 +207,8 @@ function ItemList<T, M extends PagedModel<T>>({
       if (model.busy || !model.hasMore) return;
       const state = catchUp.current;
       const now = performance.now();
-      state.pages = now - state.cameAt <= CATCH_UP_MS ? Math.min(state.pages * 2, MAX_CATCH_UP_PAGES) : 1;
+      const fast = now - state.cameAt <= CATCH_UP_MS_PER_PAGE * state.pages;
+      state.pages = fast ? Math.min(state.pages * 2, MAX_CATCH_UP_PAGES) : 1;
       const loading = model.loadMore(state.pages).finally(() => {
         state.cameAt = performance.now();
       });
