@@ -1,7 +1,8 @@
 // npm run bench -- power: a long-time user's library (1,000 favorites, 50,000 watched marks) and a
 // light one (20 favorites) on the 80,000-show index, on Node against the
 // development catalogue: the Favorites list, a start with nothing changed, export and import.
-// The scroll of a long list in Chromium is `npm run bench -- power_scroll`.
+// The Favorites tab's scroll and the Episodes tab during a start, in Chromium, are
+// `npm run bench -- power_scroll`.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildBackup } from '../src/backup/backup_export';
@@ -161,7 +162,7 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
     line(
       "Episodes tab's requests queued behind the start",
       `${asked} (before: ${count})`,
-      'goal <= 1.3x idle: nothing left to wait behind',
+      'goal <= 1.3x idle: timed in Chromium by bench power_scroll',
     );
   });
 

@@ -171,6 +171,9 @@ export async function run(): Promise<void> {
           const result = (await page.evaluate(scrollToEnd(FAVORITES, step))) as ScrollResult;
           if (result.rows !== FAVORITES) throw new Error(`listed ${result.rows} of ${FAVORITES}`);
           if (step === 0) {
+            // POWER_SCROLL_SHOT=<file.png>: how the list stands at its end, to look at.
+            if (process.env.POWER_SCROLL_SHOT && drags.length === 0)
+              await page.screenshot({ path: process.env.POWER_SCROLL_SHOT });
             drags.push(result);
             heaps.push({ before, after: await heapAfterGc(cdp) });
           } else flings.push(result);

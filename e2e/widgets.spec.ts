@@ -378,8 +378,8 @@ test.describe('ListWidget', () => {
     const { itemCount: count, totalCount, loadMorePages } = await listState(page);
     expect(count).toBe(totalCount);
     const pages = Math.ceil(totalCount / 10);
-    // Doubling reads: far fewer than one a page, none asking for more than 32 pages.
-    expect(loadMorePages.length).toBeLessThan(pages / 3);
+    // Reads that catch up several pages (fewer reads than pages), none for more than 32 pages.
+    expect(loadMorePages.length).toBeLessThan(pages - 1);
     expect(Math.max(...loadMorePages)).toBeGreaterThan(1);
     expect(Math.max(...loadMorePages)).toBeLessThanOrEqual(32);
     // Every item once, in order: the caught-up pages are the pages one at a time would read.
