@@ -1,32 +1,26 @@
 // npm run bench -- power: a long-time user's library (1,000 favorites, 50,000 watched marks) and a
 // light one (20 favorites) on the 80,000-show index, on Node against the
 // development catalogue: the Favorites list, a start with nothing changed, export and import.
-// The scroll of a long list in Chromium is `npm run bench -- power_scroll`.
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+// The Favorites tab's scroll and the Episodes tab during a start, in Chromium, are
+// `npm run bench -- power_scroll`.
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildBackup } from '../src/backup/backup_export';
 import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_import';
 import { readImportFile } from '../src/backup/import_reader';
 import { matchImport } from '../src/backup/show_matcher';
 import { DbProvider, requireIndexDb } from '../src/db/db_provider';
-import { Episode } from '../src/entities/episode';
 import { MyFavoriteIndexModel } from '../src/models/my_favorite_index_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import type { AppConfig, Row } from '../src/platform/types';
+import type { AppConfig } from '../src/platform/types';
 import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
-import { buildIndex } from '../tools/prepare_index/build_index';
-import { SECONDARY_INDEXES } from '../tools/prepare_index/secondary_indexes';
 import { median } from './median';
+import { CACHE_DIR, CRAWLED, ensureCrawled, library, SHOWS } from './power_core';
 
-const SHOWS = 80_000;
-const MARKS_PER_SHOW = 90;
-const CACHE_DIR = resolve('.tmp/bench-power');
-const CRAWLED = join(CACHE_DIR, `show_index_${SHOWS}.db`);
 /** The request throttle: starts per window. */
 const THROTTLE = { starts: 18, windowMs: 10_000 };
 
@@ -34,73 +28,6 @@ const THROTTLE = { starts: 18, windowMs: 10_000 };
 const FORMER_COUNT = 'SELECT COUNT(*) FROM [show] S JOIN [favorite] F ON S.id = F.id';
 const FORMER_PAGE =
   'SELECT S.* FROM [show] S JOIN [favorite] F ON S.id = F.id ORDER BY F.[order] LIMIT 10 OFFSET ?';
-
-function insertAll(raw: BetterSqlite3.Database, table: string, rows: Row[]): void {
-  if (rows.length === 0) return;
-  const columns = Object.keys(rows[0] as Row);
-  const statement = raw.prepare(
-    `INSERT OR REPLACE INTO [${table}] (${columns.map((c) => `[${c}]`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-  raw.transaction(() => {
-    for (const row of rows) statement.run(...columns.map((c) => row[c] ?? null));
-  })();
-}
-
-/**
- * The crawled index with `count` favorites, each as its last refresh left it
- * (its change time that of the feed now, its episodes stored) and up to 50 of
- * their aired episodes marked watched.
- */
-function library(catalogue: RunningCatalogue, count: number): { dataDir: string; marks: number } {
-  const config = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
-  // Entity readers shorten image paths against the platform's addresses: the catalogue's.
-  const scratch = new NodePlatform({ dataDir: join(CACHE_DIR, 'scratch'), config, echoLog: false });
-  installPlatform(scratch);
-  const dataDir = join(CACHE_DIR, `favorites-${count}`);
-  rmSync(dataDir, { recursive: true, force: true });
-  mkdirSync(join(dataDir, 'databases'), { recursive: true });
-  const file = join(dataDir, 'databases', DbProvider._indexDb);
-  copyFileSync(CRAWLED, file);
-  const raw = new BetterSqlite3(file);
-  const now = catalogue.control.now();
-  const addresses = { base: catalogue.baseUrl, imageBase: catalogue.imageBaseUrl };
-  let marks = 0;
-  try {
-    const feed = new Map(catalogue.catalogue.updates(undefined, now));
-    const ids = raw
-      .prepare('SELECT id FROM [show] ORDER BY [weight] DESC, id LIMIT ?')
-      .all(count)
-      .map((r) => (r as { id: number }).id);
-    const favorites: Row[] = [];
-    const updates: Row[] = [];
-    const episodes: Row[] = [];
-    for (const [i, id] of ids.entries()) {
-      const changed = feed.get(id) ?? 0;
-      favorites.push({ id, added: Date.now(), order: i + 1, sync: 1, updated: changed });
-      updates.push({ id, updated: changed });
-      let marked = 0;
-      for (const json of catalogue.catalogue.showEpisodes(id, now, addresses) ?? []) {
-        const episode = Episode.fromOnlineData(json);
-        if (episode.id === undefined) continue;
-        episode.showId = id;
-        episode.updated = Date.now();
-        const aired = (episode.airTimeEpoch ?? Number.MAX_SAFE_INTEGER) < Date.now();
-        episode.watched = aired && marked < MARKS_PER_SHOW ? 1 : 0;
-        if (episode.watched === 1) marked++;
-        episodes.push(episode.toMap());
-      }
-      marks += marked;
-      raw.prepare('UPDATE [show] SET [updated] = ? WHERE id = ?').run(changed, id);
-    }
-    insertAll(raw, 'favorite', favorites);
-    insertAll(raw, 'update', updates);
-    insertAll(raw, 'episode', episodes);
-  } finally {
-    raw.close();
-    scratch.close();
-  }
-  return { dataDir, marks };
-}
 
 /** An empty profile with the shipped index only: where a backup is imported. */
 function freshProfile(name: string): string {
@@ -235,7 +162,7 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
     line(
       "Episodes tab's requests queued behind the start",
       `${asked} (before: ${count})`,
-      'goal <= 1.3x idle: nothing left to wait behind',
+      'goal <= 1.3x idle: timed in Chromium by bench power_scroll',
     );
   });
 
@@ -292,26 +219,10 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
 }
 
 export async function run(): Promise<void> {
-  mkdirSync(CACHE_DIR, { recursive: true });
   const catalogue = await startCatalogue({ shows: SHOWS, rateLimit: false });
   const config: AppConfig = { catalogueBaseUrl: catalogue.baseUrl, imageBaseUrl: catalogue.imageBaseUrl };
   try {
-    if (!existsSync(CRAWLED)) {
-      console.log(`power: crawling a catalogue of ${SHOWS} shows into ${CRAWLED}`);
-      const scratch = new NodePlatform({ dataDir: join(CACHE_DIR, 'scratch'), config, echoLog: false });
-      installPlatform(scratch);
-      try {
-        await buildIndex({ ...config, out: CRAWLED, throttle: false, log: () => undefined });
-      } finally {
-        scratch.close();
-      }
-      const raw = new BetterSqlite3(CRAWLED);
-      try {
-        for (const statement of SECONDARY_INDEXES) raw.exec(statement);
-      } finally {
-        raw.close();
-      }
-    }
+    await ensureCrawled(config);
     for (const count of (process.env.POWER_FAVORITES ?? '1000,20').split(',').map(Number))
       await measure(catalogue, config, count);
   } finally {

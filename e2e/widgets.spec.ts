@@ -360,6 +360,43 @@ test.describe('ListWidget', () => {
     expect(await listState(page)).toMatchObject({ itemCount: count, busy: false });
   });
 
+  test('dragged on to its end faster than pages come, the list catches up several pages a read', async ({
+    page,
+  }) => {
+    await open(page, 'case=list&rows=400');
+    await expect(row(page, 0)).toBeVisible();
+    // Each frame as far down as the list goes, until it is loaded to its end.
+    await page.locator('.qlm-list-scroller').evaluate(async (el) => {
+      const state = () => window.gallery!.list('main');
+      for (let frame = 0; frame < 3000; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const { itemCount, totalCount, busy } = state();
+        if (itemCount === totalCount && !busy) break;
+        el.scrollTop = el.scrollHeight;
+      }
+    });
+    const { itemCount: count, totalCount, loadMorePages } = await listState(page);
+    expect(count).toBe(totalCount);
+    const pages = Math.ceil(totalCount / 10);
+    // Reads that catch up several pages (fewer reads than pages), none for more than 32 pages.
+    expect(loadMorePages.length).toBeLessThan(pages - 1);
+    expect(Math.max(...loadMorePages)).toBeGreaterThan(1);
+    expect(Math.max(...loadMorePages)).toBeLessThanOrEqual(32);
+    // Every item once, in order: the caught-up pages are the pages one at a time would read.
+    const ids = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-list-row] [data-show-id]'), (e) =>
+        Number(e.getAttribute('data-show-id')),
+      ),
+    );
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    await expect
+      .poll(async () => {
+        await toEnd(page);
+        return end(page).getAttribute('data-list-row');
+      })
+      .toBe(String(count));
+  });
+
   test('an error shows the retry view, whose "Retry" refreshes', async ({ page, request }) => {
     const path = '/people/987654321/castcredits?embed=show';
     const asked = async () =>

@@ -107,9 +107,13 @@ class GalleryShowList extends DbShowListModel {
     return { sql: 'SELECT * FROM [show] WHERE id <= ? ORDER BY id', params: [this.maxId] };
   }
 
-  override loadMore(): Promise<boolean> {
+  /** The pages each call asked for. */
+  loadMorePages: number[] = [];
+
+  override loadMore(pages?: number): Promise<boolean> {
     this.loadMoreCalls++;
-    return super.loadMore();
+    this.loadMorePages.push(pages ?? 1);
+    return super.loadMore(pages);
   }
 
   override refresh(): Promise<boolean> {
@@ -165,6 +169,7 @@ const gallery = {
       initialized: model.initialized,
       hasError: model.hasError,
       loadMoreCalls: model instanceof GalleryShowList ? model.loadMoreCalls : 0,
+      loadMorePages: model instanceof GalleryShowList ? [...model.loadMorePages] : [],
       refreshCalls: model.refreshCalls,
     };
   },

@@ -194,6 +194,11 @@ describe('MyFavoriteModel statements', () => {
     // A reload reads the same pages again.
     await model.reload();
     expect(model.items.map((s) => s.id)).toEqual(formerRows);
+    // Pages caught up two at a time after the first: the same rows.
+    const caught = new MyFavoriteModel();
+    await caught.init();
+    while (caught.hasMore) await caught.loadMore(2);
+    expect(caught.items.map((s) => s.id)).toEqual(formerRows);
   });
 
   it('counts from the favorite table outwards instead of scanning the shows', async () => {
@@ -219,6 +224,26 @@ describe('MyFavoriteModel statements', () => {
     ).toEqual([1, 0, 0, 0]);
     expect(sent.slice(1).every((statements) => statements[0]?.includes('OFFSET') === false)).toBe(true);
     expect(model.items.map((s) => s.id)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
+  });
+
+  it('catches up several pages in one read that starts after the last row, with every show progress', async () => {
+    await fill({
+      favorites: Array.from({ length: 45 }, (_, i): [number, number, boolean] => [i + 1, 45 - i, true]),
+    });
+    await db.insert('episode', { id: 9001, showId: 2, season: 1, number: 1, airTimeEpoch: 1, watched: 1 });
+    const model = new MyFavoriteModel();
+    await model.init();
+    const batches = vi.spyOn(db, 'rawQueries');
+    await model.loadMore(3);
+    expect(batches).toHaveBeenCalledTimes(1);
+    const [page] = batches.mock.calls[0]?.[0] ?? [];
+    expect(page?.sql).not.toContain('OFFSET');
+    expect(page?.params?.at(-1)).toBe(30);
+    expect(model.page).toBe(4);
+    await model.loadMore();
+    expect(model.items.map((s) => s.id)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i));
+    // Show 2 is in the caught-up pages: its progress came with them.
+    expect(model.progress(2)).toEqual({ watched: 1, aired: 1 });
   });
 
   it('continues after the last row shown when a favorite above it was removed between two pages', async () => {

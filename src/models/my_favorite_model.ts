@@ -62,10 +62,10 @@ export class MyFavoriteModel extends DbShowListModel {
     return super.parseItem(row);
   }
 
-  override async _load(): Promise<boolean> {
+  override async _load(from = this.page): Promise<boolean> {
     const page = this.page;
     this._lastRow = undefined;
-    const done = await super._load();
+    const done = await super._load(from);
     // A page with rows moves the key on (or drops it when its last row has no order);
     // a load overtaken by a reset leaves it alone.
     // (Read through a method: the checker takes the field for the undefined set above.)

@@ -148,6 +148,55 @@ describe('paging', () => {
   });
 });
 
+describe('catching up several pages in one read', () => {
+  it('reads the next pages in one call, capped at the last page, announced once', async () => {
+    const db = await createIndex(95);
+    const model = new ShowIds();
+    await model.init();
+    const batches = vi.spyOn(db, 'rawQueries');
+    const notified: boolean[] = [];
+    model.addListener(() => notified.push(model.busy));
+    expect(await model.loadMore(4)).toBe(true);
+    expect([model.page, model.itemCount, model.hasMore]).toEqual([5, 50, true]);
+    expect(model.items).toEqual(range(1, 50));
+    expect(batches).toHaveBeenCalledTimes(1);
+    // The busy state's start and end: the four pages come in one announcement.
+    expect(notified).toEqual([true, false]);
+    // Past the end: only the pages there are (7 left of 10), then nothing.
+    expect(await model.loadMore(32)).toBe(true);
+    expect([model.page, model.itemCount, model.hasMore]).toEqual([10, 95, false]);
+    expect(model.items).toEqual(range(1, 95));
+    expect(batches).toHaveBeenCalledTimes(2);
+    // The next page after a catch-up reads on from where it ended.
+    await model.reload();
+    expect(model.items).toEqual(range(1, 95));
+  });
+
+  it.each([
+    [0, 2],
+    [-3, 2],
+    [Number.NaN, 2],
+    [2.7, 3],
+  ])('a count of pages of %s reads on to page %i', async (pages, page) => {
+    await createIndex(40);
+    const model = new ShowIds();
+    await model.init();
+    await model.loadMore(pages);
+    expect(model.page).toBe(page);
+    expect(model.items).toEqual(range(1, page * 10));
+  });
+
+  it('a catch-up overtaken by a reset appends nothing to the new list', async () => {
+    await createIndex(60);
+    const model = new ShowIds();
+    await model.init();
+    const catching = model.loadMore(5);
+    const fresh = model.init();
+    await Promise.all([catching, fresh]);
+    expect(model.items).toEqual(range(1, 10));
+  });
+});
+
 describe('the post-load read', () => {
   /** Shows ids with the rows its post-load read gave for each page. */
   class WithRelated extends ShowIds {

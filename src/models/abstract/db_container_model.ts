@@ -32,7 +32,8 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
    * The statement of one page: `query` with LIMIT and OFFSET appended, their
    * values bound (a terminator ending it is dropped; a ";" inside it stays). A
    * list whose rows are costly to sort whole may place the bounds itself (ids
-   * first, then the rows), returning the same rows in the same order.
+   * first, then the rows), returning the same rows in the same order. `page`
+   * is the first page read: `limit` may span several.
    */
   pageQuery(page: number, limit: number, offset: number): SqlQuery | Promise<SqlQuery> {
     const bounded = (listing: SqlQuery): SqlQuery => boundedPage(listing, limit, offset);
@@ -83,13 +84,19 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     return !this.hasError;
   }
 
-  /** Reads the next page when there is one. */
-  async loadMore(): Promise<boolean> {
+  /**
+   * Reads the next page when there is one; with `pages` above 1, as many of the
+   * next pages as there are up to that number, in one read (a list scrolled
+   * faster than pages arrive catches up in one step), announced once.
+   */
+  async loadMore(pages = 1): Promise<boolean> {
     if (this.page >= this.pageCount) return true;
+    const span = Math.min(Math.max(1, Math.floor(pages) || 1), this.pageCount - this.page);
     this.startBusy();
     try {
-      this.page++;
-      this.hasError = !(await this._load());
+      const from = this.page + 1;
+      this.page += span;
+      this.hasError = !(await this._load(from));
     } finally {
       this.endBusy();
     }
@@ -151,8 +158,8 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     this.pageCount = 0;
   }
 
-  /** Reads the page numbered `page` and appends its items. */
-  async _load(): Promise<boolean> {
+  /** Reads the pages from `from` to `page` (the page numbered `page` alone by default) and appends their items. */
+  async _load(from = this.page): Promise<boolean> {
     const generation = this._generation;
     const stale = () => generation !== this._generation;
     try {
@@ -161,11 +168,13 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
       if (!db) throw new Error('The show index database does not exist');
 
       const perPage = this.itemsPerPage;
-      const offset = (this.page - 1) * perPage;
-      const listing = await this.pageQuery(this.page, perPage, offset);
+      const first = Math.min(from, this.page);
+      const offset = (first - 1) * perPage;
+      // Consecutive pages are one statement: their rows, in order, at the first one's offset.
+      const listing = await this.pageQuery(first, (this.page - first + 1) * perPage, offset);
       const post = this.postLoadQuery();
       // Counted once per load (its first page); the pages after it keep that count.
-      const count = this.page === 1 ? await this.countQuery() : undefined;
+      const count = first === 1 ? await this.countQuery() : undefined;
       // Page, post-load read and count in one step of the queue.
       const results = await db.rawQueries([listing, ...(post ? [post] : []), ...(count ? [count] : [])]);
       if (stale()) return true;

@@ -1,7 +1,7 @@
 // The 40 px pull is our own: Ionic's Material-mode refresher ignores `pullMin`, so it cannot be held to 40 px.
 import { IonProgressBar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type Key, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type Key, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import type { ContainerModel } from '../../models/abstract/container_model';
 import { RetryErrorWidget } from './retry_error_widget';
@@ -18,7 +18,8 @@ const MAX_INDICATOR_TRAVEL = 80;
 /** A container that pages: what a list view drives. */
 export interface PagedModel<T> extends ContainerModel<T> {
   readonly hasMore: boolean;
-  loadMore(): Promise<boolean>;
+  /** The next page; a model that can may read up to `pages` next pages at once. */
+  loadMore(pages?: number): Promise<boolean>;
   refresh(): Promise<boolean>;
 }
 
@@ -117,6 +118,37 @@ const ESTIMATED_ROW_HEIGHT = 128;
 const LOAD_MORE_SETTLE_MS = 120;
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN_ROWS = 4;
+/**
+ * The end reached again within this long per page of the last read, after it
+ * came: the person passes pages faster than they come one at a time, so the
+ * next read asks for twice as many (a reader who stops goes back to one).
+ */
+const CATCH_UP_MS_PER_PAGE = 200;
+/** The most pages one read catches up. */
+const MAX_CATCH_UP_PAGES = 32;
+
+/** One row's content: built again only when what it is built from changes, not on every scroll. */
+const RowContent = memo(function RowContent<T, M>({
+  itemBuilder,
+  model,
+  item,
+  args,
+  index,
+}: {
+  itemBuilder: ItemBuilder<T, M>;
+  model: M;
+  item: T;
+  args: ListArgs | undefined;
+  index: number;
+}) {
+  return itemBuilder(model, item, args, index);
+}) as <T, M>(props: {
+  itemBuilder: ItemBuilder<T, M>;
+  model: M;
+  item: T;
+  args: ListArgs | undefined;
+  index: number;
+}) => ReactNode;
 
 /**
  * The rows near the viewport, of the model's items and one extra last row;
@@ -163,6 +195,7 @@ function ItemList<T, M extends PagedModel<T>>({
   // once that has settled: all rows of a first page would otherwise count as in view.
   const built = virtualizer.getVirtualItems();
   const lastInView = virtualizer.range?.endIndex;
+  const catchUp = useRef({ pages: 1, cameAt: Number.NEGATIVE_INFINITY });
   useEffect(() => {
     if (!hasMore || lastInView === undefined || lastInView < count - 1) return;
     // Once the person has scrolled, the rows in view are laid out: no need to wait.
@@ -172,7 +205,14 @@ function ItemList<T, M extends PagedModel<T>>({
       const inView = virtualizer.range?.endIndex;
       if (inView === undefined || inView < count - 1) return;
       if (model.busy || !model.hasMore) return;
-      AppLog.unawaited('ListWidget loadMore', model.loadMore());
+      const state = catchUp.current;
+      const now = performance.now();
+      const fast = now - state.cameAt <= CATCH_UP_MS_PER_PAGE * state.pages;
+      state.pages = fast ? Math.min(state.pages * 2, MAX_CATCH_UP_PAGES) : 1;
+      const loading = model.loadMore(state.pages).finally(() => {
+        state.cameAt = performance.now();
+      });
+      AppLog.unawaited('ListWidget loadMore', loading);
     }, delay);
     return () => clearTimeout(settled);
   }, [model, virtualizer, scroller, hasMore, count, lastInView]);
@@ -191,7 +231,13 @@ function ItemList<T, M extends PagedModel<T>>({
           style={place}
           ref={measure}
         >
-          {itemBuilder(model, model.getItem(index), args, index)}
+          <RowContent
+            itemBuilder={itemBuilder}
+            model={model}
+            item={model.getItem(index)}
+            args={args}
+            index={index}
+          />
         </div>,
       );
     } else {
