@@ -107,7 +107,7 @@ describe('opened on the tab its address names', () => {
 
   it('names every tab in tab order', () => {
     expect(DISCOVER_TABS.length).toBe(DISCOVER_TITLES.length);
-    DISCOVER_TITLES.forEach((title, i) => expect(DISCOVER_TABS[i]).toBe(title.toLowerCase()));
+    expect(DISCOVER_TABS).toEqual(DISCOVER_TITLES.map((title) => title.toLowerCase()));
   });
 });
 
