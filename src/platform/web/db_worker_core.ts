@@ -54,6 +54,25 @@ async function initSqlite(): Promise<Sqlite3> {
 
 let ready!: Promise<{ capi: Capi; pool: Pool }>;
 
+/** The files the pool keeps: databases and their journals. */
+const POOL_FILES = 8;
+/**
+ * A new pool is made with this many (the index, its journal and one more) and given
+ * the rest once it is open: each file costs two round trips to the browser, and on a
+ * first start the eight took 55-60 ms before the index could be installed.
+ */
+const FIRST_FILES = 3;
+/** The pool's files being added; a statement that needs one more waits for them. */
+let addingFiles: Promise<unknown> = Promise.resolve();
+
+/** Waits, when the pool has too few free files for a statement on `path` (its file and a journal). */
+async function room(pool: Pool, path: string): Promise<void> {
+  const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
+  if (free >= 2) return;
+  if (free >= 1 && pool.getFileNames().includes(path)) return;
+  await addingFiles;
+}
+
 const startSqlite = async (): Promise<{ capi: Capi; pool: Pool }> => {
   const sqlite3 = await initSqlite();
   performance.mark('qlm-db-sqlite');
@@ -64,11 +83,17 @@ const startSqlite = async (): Promise<{ capi: Capi; pool: Pool }> => {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: 'quillmere-pool',
-        initialCapacity: 8,
+        initialCapacity: FIRST_FILES,
         preserveOnInitFailure: true,
         ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
       performance.mark('qlm-db-pool');
+      const missing = POOL_FILES - Number(pool.getCapacity());
+      if (missing > 0) {
+        addingFiles = pool.addCapacity(missing).catch((error: unknown) => {
+          console.error(`qlm~error: DB worker's files =>${String(error)}`);
+        });
+      }
       openPresent(pool);
       performance.mark('qlm-db-files');
       return { capi: sqlite3.capi, pool };
@@ -210,6 +235,7 @@ function closeConnection(path: string): void {
 
 async function handle(client: number, request: DbRequest): Promise<DbResult> {
   const { capi, pool } = await ready;
+  if ('path' in request && request.op !== 'exists' && request.op !== 'delete') await room(pool, request.path);
   switch (request.op) {
     case 'exists':
       return pool.getFileNames().includes(request.path) satisfies DbResults['exists'];
