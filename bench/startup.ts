@@ -550,7 +550,17 @@ async function warmStarts(app: string, blank: string): Promise<void> {
       const order: Side[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
       for (const side of order) await round(side);
     }
-    if (process.env.QLM_BENCH_TRACE && process.env.QLM_BENCH_TRACE !== 'cold') {
+    if (process.env.QLM_BENCH_TRACE === 'tab') {
+      // A new tab traced from its navigation on.
+      const page = await context.newPage();
+      await page.addInitScript(markScript('app'));
+      await traced(page, 'row', 'new tab', async () => {
+        const shown = shownSignal(page, 'row');
+        await page.goto(`${app}/`);
+        return marks(page, 'app', 'row', shown);
+      });
+      await page.close();
+    } else if (process.env.QLM_BENCH_TRACE && process.env.QLM_BENCH_TRACE !== 'cold') {
       const { page } = await openTab(context, `${app}/`, 'app');
       await traceReload(page);
       await page.close();
@@ -621,7 +631,7 @@ async function floorStart(context: BrowserContext, url: string): Promise<number>
   return done;
 }
 
-/** One traced start in a fresh profile (QLM_BENCH_TRACE=cold). */
+/** One traced start in a fresh profile (QLM_BENCH_TRACE=cold; =tab traces a warm start in a new tab). */
 async function traceFresh(url: string): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-cold-'));
   const context = await launch(profile);
