@@ -704,13 +704,15 @@ export async function run(): Promise<void> {
     const blank = await serve(blankDir, () => index);
     servers.push(app.server, blank.server);
     console.log(`3,000-show index: ${(statSync(INDEX_ASSET).size / 1e6).toFixed(1)} MB packed`);
-    await warmStarts(app.origin, blank.origin);
+    // QLM_BENCH_ONLY=cold: the first starts alone.
+    const warm = process.env.QLM_BENCH_ONLY !== 'cold';
+    if (warm) await warmStarts(app.origin, blank.origin);
     await coldRounds(app.origin, '3,000 shows');
     const large = largeIndex();
     if (large) {
       index = large;
       console.log(`large index: ${(statSync(large).size / 1e6).toFixed(1)} MB packed`);
-      await warmStarts(app.origin, blank.origin);
+      if (warm) await warmStarts(app.origin, blank.origin);
       await coldRounds(app.origin, 'large index');
     } else {
       console.log('(QLM_BENCH_INDEX_80K=<file> adds the rounds on the 80,000-show index)');

@@ -8,8 +8,16 @@ import { CopyCounter, databaseBytes } from '../database_copy';
 import { runBatch } from '../read_batch';
 import { RequestGate } from '../request_gate';
 import type { StartStamp } from '../start_window';
-import type { SqlValue } from '../types';
-import type { DbRequest, DbResponse, DbResult, DbResults, DbWorkerControl, RowSet } from './db_protocol';
+import type { CopiedDatabase, SqlValue } from '../types';
+import type {
+  DbInstallHint,
+  DbRequest,
+  DbResponse,
+  DbResult,
+  DbResults,
+  DbWorkerControl,
+  RowSet,
+} from './db_protocol';
 import { IdbGateMemory } from './request_gate';
 import { WasmRowReader } from './wasm_rows';
 
@@ -33,6 +41,17 @@ const poolAllowed = new Promise<void>((resolve) => {
 });
 
 let rows: WasmRowReader | undefined;
+
+/** The database the page installs when it is missing, as the lock's word named it. */
+let installHint: DbInstallHint | undefined;
+
+/**
+ * That database's copy, begun by the worker as soon as the pool was open and lacked it
+ * (a first start: the page asks some 25 ms later). The page's own copy of the same file
+ * from the same address takes it over; anything else done with the file waits for it and
+ * then leaves it to the page.
+ */
+let installing: (DbInstallHint & { job: Promise<CopiedDatabase> }) | undefined;
 
 let compiledWasm: Promise<WebAssembly.Module> | undefined;
 
@@ -96,6 +115,18 @@ const startSqlite = async (): Promise<{ capi: Capi; pool: Pool }> => {
       }
       openPresent(pool);
       performance.mark('qlm-db-files');
+      const hint = installHint;
+      if (hint && !pool.getFileNames().includes(hint.path)) {
+        const job = copyPackaged(pool, hint.path, hint.url);
+        // Then opened as the files present are, before the page asks for it: in a task of
+        // its own, after the answer to a copy the page is already waiting for. Never an
+        // unhandled failure: that is the page copy's answer.
+        job.then(
+          () => setTimeout(() => openPresent(pool), 0),
+          () => undefined,
+        );
+        installing = { ...hint, job };
+      }
       return { capi: sqlite3.capi, pool };
     } catch (error) {
       if (attempt >= 20) throw error;
@@ -235,6 +266,8 @@ function closeConnection(path: string): void {
 
 async function handle(client: number, request: DbRequest): Promise<DbResult> {
   const { capi, pool } = await ready;
+  const installed = await takeOverInstall(request);
+  if (installed) return installed satisfies DbResults['copy'];
   if ('path' in request && request.op !== 'exists' && request.op !== 'delete') await room(pool, request.path);
   switch (request.op) {
     case 'exists':
@@ -290,13 +323,8 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
         return pool.importDb(request.path, data) satisfies Promise<DbResults['import']>;
       return importStream(pool, request.path, data) satisfies Promise<DbResults['import']>;
     }
-    case 'copy': {
-      closeConnection(request.path);
-      const counter = new CopyCounter();
-      const { stream, checked } = await databaseBytes(await fetchPackaged(request.url));
-      await importStream(pool, request.path, stream.pipeThrough(counter.stream()));
-      return counter.report(checked) satisfies DbResults['copy'];
-    }
+    case 'copy':
+      return copyPackaged(pool, request.path, request.url) satisfies Promise<DbResults['copy']>;
     case 'release':
       release(capi, client);
       return true satisfies DbResults['release'];
@@ -308,26 +336,40 @@ async function handle(client: number, request: DbRequest): Promise<DbResult> {
   }
 }
 
+/** Fetches, unpacks and writes a packaged database; no bytes cross a port. */
+async function copyPackaged(pool: Pool, path: string, url: string): Promise<CopiedDatabase> {
+  closeConnection(path);
+  const counter = new CopyCounter();
+  const { stream, checked } = await databaseBytes(await fetchPackaged(url));
+  await importStream(pool, path, stream.pipeThrough(counter.stream()));
+  return counter.report(checked);
+}
+
+/**
+ * The copy begun at the open, when `request` is the page's copy of that file: its answer is
+ * that copy's. Any other request on that file waits for the copy to end and then has the
+ * file as the copy left it.
+ */
+async function takeOverInstall(request: DbRequest): Promise<CopiedDatabase | undefined> {
+  const begun = installing;
+  if (!begun || !('path' in request) || request.path !== begun.path || request.op === 'exists')
+    return undefined;
+  installing = undefined;
+  if (request.op === 'copy' && request.url === begun.url) return begun.job;
+  await begun.job.catch(() => undefined);
+  return undefined;
+}
+
 /** Streams a whole database into the pool; a stream that fails leaves no file. */
 function importStream(pool: Pool, path: string, data: ReadableStream<Uint8Array>): Promise<number> {
   const reader = data.getReader();
-  let carry = new Uint8Array(0);
-  // Feed the VFS whole 512-byte multiples; the last chunk carries the rest.
+  // Each piece is written where it falls, as it comes (the VFS checks the whole length and
+  // the header itself): joining them into 512-byte multiples copied every byte twice more.
   return pool.importDb(path, async () => {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) {
-        if (carry.byteLength === 0) return undefined;
-        const rest = carry;
-        carry = new Uint8Array(0);
-        return rest;
-      }
-      const joined = new Uint8Array(carry.byteLength + value.byteLength);
-      joined.set(carry);
-      joined.set(value, carry.byteLength);
-      const whole = joined.byteLength - (joined.byteLength % 512);
-      carry = joined.slice(whole);
-      if (whole > 0) return joined.subarray(0, whole);
+      if (done) return undefined;
+      if (value.byteLength > 0) return value;
     }
   });
 }
@@ -431,6 +473,7 @@ function addClient(port: MessagePort, name: string): void {
 function control(message: DbWorkerControl): void {
   if (message?.type === 'open') {
     performance.mark('qlm-db-lock');
+    installHint = message.install;
     openPool();
   }
   if (message?.type === 'client') addClient(message.port, message.name);
