@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DbProvider } from '../src/db/db_provider';
+import { DISCOVERY_INDEXES } from '../src/db/index_schema';
 import { Episode } from '../src/entities/episode';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
@@ -93,7 +94,10 @@ function prepareVariant(variant: Variant, usage: { favorites: Row[]; episodes: R
     for (const { name } of indexes) raw.exec(`DROP INDEX [${name}]`);
     insertAll(raw, 'favorite', usage.favorites);
     insertAll(raw, 'episode', usage.episodes);
-    if (variant === 'with') for (const statement of SECONDARY_INDEXES) raw.exec(statement);
+    // Every secondary index, the program's own discovery indexes too (a crawl the program's schema
+    // steps were run on has them and would not create them again at the open).
+    if (variant === 'with')
+      for (const statement of [...SECONDARY_INDEXES, ...DISCOVERY_INDEXES]) raw.exec(statement);
     raw.exec('VACUUM');
   } finally {
     raw.close();

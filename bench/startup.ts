@@ -197,8 +197,12 @@ function markWhenShown(marks: Record<string, string>): string {
           window.__present[name] = performance.now();
           performance.mark('bench-' + name + '-present');
         }
-        if (visible(node)) window.__shown[name] = performance.now();
-        else waiting = true;
+        if (visible(node)) {
+          window.__shown[name] = performance.now();
+          // The bench waits for this line: asking the page itself would run the driver's
+          // script in it while it starts.
+          console.debug('qlm-bench-shown ' + name);
+        } else waiting = true;
       }
       // Present but not yet visible (a page fading in): look again next frame.
       if (waiting) schedule();
@@ -228,15 +232,26 @@ interface Start {
 
 type Side = 'app' | 'blank';
 
-/** Waits for the marks of the page just loaded. */
-async function marks(page: Page, side: Side, main = side === 'app' ? 'row' : 'title'): Promise<Start> {
-  const shown = (await (
-    await page.waitForFunction(
-      (name) => (window as unknown as { __shown?: Record<string, number> }).__shown?.[name],
-      main,
-      { timeout: 120_000, polling: 10 },
-    )
-  ).jsonValue()) as number;
+/**
+ * Resolves when the page about to be loaded reports `name` shown: its console line, so
+ * nothing of the driver runs in the page before then. Called before the navigation.
+ */
+function shownSignal(page: Page, name: string): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text() === `qlm-bench-shown ${name}`,
+    timeout: 120_000,
+  });
+}
+
+const mainMark = (side: Side) => (side === 'app' ? 'row' : 'title');
+
+/** Waits for the marks of the page being loaded (`shown`: its main mark's signal). */
+async function marks(page: Page, side: Side, main: string, shown: Promise<unknown>): Promise<Start> {
+  await shown;
+  const at = (await page.evaluate(
+    (name) => (window as unknown as { __shown: Record<string, number> }).__shown[name],
+    main,
+  )) as number;
   // The paint entry is reported a moment after the frame is presented.
   const paint = (await (
     await page.waitForFunction(
@@ -249,7 +264,7 @@ async function marks(page: Page, side: Side, main = side === 'app' ? 'row' : 'ti
     () => (window as unknown as { __shown?: Record<string, number> }).__shown?.snapshot,
   )) as number | undefined;
   // The blank's title counts once painted; the app's row is drawn after its first paint anyway.
-  return { paint, content: side === 'blank' ? Math.max(shown, paint) : shown, snapshot };
+  return { paint, content: side === 'blank' ? Math.max(at, paint) : at, snapshot };
 }
 
 function markScript(side: Side): string {
@@ -268,8 +283,10 @@ async function openTab(
   const page: Page = await context.newPage();
   if (process.env.QLM_BENCH_DEBUG) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
   await page.addInitScript(markScript(side));
+  const name = main ?? mainMark(side);
+  const shown = shownSignal(page, name);
   await page.goto(url);
-  return { page, start: await marks(page, side, main) };
+  return { page, start: await marks(page, side, name, shown) };
 }
 
 /** Opens `url` in a new page of `context`; answers with its marks once it showed. */
@@ -282,8 +299,9 @@ async function start(context: BrowserContext, url: string, side: Side, main?: st
 
 /** Reloads `page` (the same tab, its code cache warm); answers with its marks. */
 async function reload(page: Page, side: Side): Promise<Start> {
+  const shown = shownSignal(page, mainMark(side));
   await page.reload();
-  return marks(page, side);
+  return marks(page, side, mainMark(side), shown);
 }
 
 /**
@@ -342,6 +360,19 @@ interface TraceEvent {
  * script or compile step, and when the first Favorites row showed.
  */
 async function traceReload(page: Page): Promise<void> {
+  await traced(page, 'row', 'same-tab reload', () => reload(page, 'app'));
+}
+
+/**
+ * Traces what `go` loads into `page` and prints it as above, on the page's clock
+ * anchored by the arrival of the mark `anchorMark`.
+ */
+async function traced(
+  page: Page,
+  anchorMark: string,
+  label: string,
+  go: () => Promise<Start>,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
@@ -356,11 +387,12 @@ async function traceReload(page: Page): Promise<void> {
         'v8.execute',
         'blink.user_timing',
         '__metadata',
+        ...(process.env.QLM_BENCH_TRACE_CATEGORIES?.split(',') ?? []),
       ],
     },
     transferMode: 'ReportEvents',
   });
-  const marked = await reload(page, 'app');
+  const marked = await go();
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
@@ -368,16 +400,17 @@ async function traceReload(page: Page): Promise<void> {
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const present = (await page.evaluate(
-    () => (window as unknown as { __present: Record<string, number> }).__present.row,
+    (name) => (window as unknown as { __present: Record<string, number> }).__present[name],
+    anchorMark,
   )) as number;
   // The page's clock in the trace: its mark of the row's arrival, taken at `present`.
-  const anchor = events.find((e) => e.name === 'bench-row-present');
+  const anchor = events.find((e) => e.name === `bench-${anchorMark}-present`);
   const start = anchor
     ? anchor.ts - present * 1000
     : events.reduce((first, e) => Math.min(first, e.ts), Infinity);
   const at = (ts: number) => ((ts - start) / 1000).toFixed(1).padStart(6);
   console.log(
-    `trace of one same-tab reload: first row in the document at ${present.toFixed(0)} ms, visible at ${marked.content.toFixed(0)} ms (times from the navigation's start)`,
+    `trace of one ${label}: ${anchorMark} in the document at ${present.toFixed(0)} ms, visible at ${marked.content.toFixed(0)} ms (times from the navigation's start)`,
   );
   const tasks = events.filter(
     (e) =>
@@ -422,6 +455,13 @@ async function traceReload(page: Page): Promise<void> {
     console.log(
       `  fetched ${String(name).padEnd(32)} ${from.toFixed(1).padStart(6)} -> ${to.toFixed(1).padStart(6)} ms`,
     );
+  }
+  if (process.env.QLM_BENCH_TRACE_FILE)
+    writeFileSync(process.env.QLM_BENCH_TRACE_FILE, JSON.stringify(events));
+  // The program's own marks (qlm-: the lock, the DB worker's steps) and the bench's, on the page's clock.
+  for (const e of events) {
+    if (/^(qlm|bench)-/.test(e.name) && e.ph !== 'X' && e.ts >= start)
+      console.log(`  mark ${(threads.get(`${e.pid}:${e.tid}`) ?? '').padEnd(20)} ${at(e.ts)} ms  ${e.name}`);
   }
   for (const e of events) {
     if (e.name.startsWith('v8.wasm') && e.ts >= start) {
@@ -510,7 +550,17 @@ async function warmStarts(app: string, blank: string): Promise<void> {
       const order: Side[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
       for (const side of order) await round(side);
     }
-    if (process.env.QLM_BENCH_TRACE) {
+    if (process.env.QLM_BENCH_TRACE === 'tab') {
+      // A new tab traced from its navigation on.
+      const page = await context.newPage();
+      await page.addInitScript(markScript('app'));
+      await traced(page, 'row', 'new tab', async () => {
+        const shown = shownSignal(page, 'row');
+        await page.goto(`${app}/`);
+        return marks(page, 'app', 'row', shown);
+      });
+      await page.close();
+    } else if (process.env.QLM_BENCH_TRACE && process.env.QLM_BENCH_TRACE !== 'cold') {
       const { page } = await openTab(context, `${app}/`, 'app');
       await traceReload(page);
       await page.close();
@@ -581,7 +631,26 @@ async function floorStart(context: BrowserContext, url: string): Promise<number>
   return done;
 }
 
+/** One traced start in a fresh profile (QLM_BENCH_TRACE=cold; =tab traces a warm start in a new tab). */
+async function traceFresh(url: string): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-cold-'));
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(markScript('app'));
+    await traced(page, 'home', 'first start', async () => {
+      const shown = shownSignal(page, 'home');
+      await page.goto(url);
+      return marks(page, 'app', 'home', shown);
+    });
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function coldRounds(app: string, label: string): Promise<void> {
+  if (process.env.QLM_BENCH_TRACE === 'cold') await traceFresh(`${app}/`);
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -635,13 +704,15 @@ export async function run(): Promise<void> {
     const blank = await serve(blankDir, () => index);
     servers.push(app.server, blank.server);
     console.log(`3,000-show index: ${(statSync(INDEX_ASSET).size / 1e6).toFixed(1)} MB packed`);
-    await warmStarts(app.origin, blank.origin);
+    // QLM_BENCH_ONLY=cold: the first starts alone.
+    const warm = process.env.QLM_BENCH_ONLY !== 'cold';
+    if (warm) await warmStarts(app.origin, blank.origin);
     await coldRounds(app.origin, '3,000 shows');
     const large = largeIndex();
     if (large) {
       index = large;
       console.log(`large index: ${(statSync(large).size / 1e6).toFixed(1)} MB packed`);
-      await warmStarts(app.origin, blank.origin);
+      if (warm) await warmStarts(app.origin, blank.origin);
       await coldRounds(app.origin, 'large index');
     } else {
       console.log('(QLM_BENCH_INDEX_80K=<file> adds the rounds on the 80,000-show index)');

@@ -79,11 +79,16 @@ test.describe('app start', () => {
   const homeShown = (page: Page) =>
     expect(page.locator('ion-tab-button', { hasText: 'Favorites' })).toBeVisible({ timeout: 30_000 });
 
-  test('first start waits, installs the show index and shows the home content; a reload installs nothing', async ({
+  test('first start waits, installs the show index (fetched once) and shows the home content; a reload installs nothing', async ({
     page,
   }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    // The DB worker begins the copy itself as soon as its files are open; the page's copy takes it over.
+    let downloads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/assets/database/show_index.db')) downloads++;
+    });
     const sawWaitingScreen = await watchForWaitingScreen(page);
     await page.goto('/');
     await homeShown(page);
@@ -91,12 +96,14 @@ test.describe('app start', () => {
     expect(logs).toContain('qlm~info: Database show_index.db exists: false');
     expect(logs).toContain('qlm~info: Database has been copied');
     expect(logs).toContain('qlm~info: Application model initialized.');
+    expect(downloads).toBe(1);
 
     logs.length = 0;
     await page.reload();
     await homeShown(page);
     expect(logs).toContain('qlm~info: Database [show_index.db] exists: true');
     expect(logs).not.toContain('qlm~info: Database has been copied');
+    expect(downloads).toBe(1);
   });
 
   test('the test server sends the packed index as a static host does: gzip bytes, no Content-Encoding', async ({

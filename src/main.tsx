@@ -11,10 +11,11 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
+import { INDEX_FILE, packagedAsset } from './db/index_file';
 import { startEarly } from './platform/web/early_start';
 import { drawLaunchSnapshot } from './platform/web/launch_snapshot';
 
-const early = startEarly();
+const early = startEarly({ file: INDEX_FILE, asset: packagedAsset(INDEX_FILE) });
 // The first screen as it last stood, until the program has drawn its own.
 drawLaunchSnapshot();
 // Only the database's files need the instance lock: the program is evaluated and

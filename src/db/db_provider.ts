@@ -2,6 +2,7 @@ import { AppLog } from '../core/app_log';
 import { currentPlatform } from '../platform/platform';
 import { quoteIdentifier } from '../platform/queued_database';
 import type { CopiedDatabase, Database, DatabaseExecutor, Platform, Row } from '../platform/types';
+import { INDEX_FILE, packagedAsset } from './index_file';
 import { migrateIndex } from './index_migrations';
 
 /**
@@ -81,7 +82,7 @@ function parentOf(path: string): string {
 /** Installs the prepared show index and hands out this execution context's one shared handle. */
 // biome-ignore lint/complexity/noStaticOnlyClass: one static owner per execution context, named by its callers
 export class DbProvider {
-  static readonly _indexDb = 'show_index.db';
+  static readonly _indexDb = INDEX_FILE;
 
   private static _database: Database | undefined;
   /** The first open in progress; concurrent first callers wait for it. */
@@ -132,7 +133,7 @@ export class DbProvider {
       throw error;
     }
 
-    const source = platform.assets.url(['assets', 'database', name].join('/'));
+    const source = platform.assets.url(packagedAsset(name));
     await deletion;
     // Writing replaces the file, which also ends any handle open on it.
     if (target === DbProvider._database?.path) DbProvider.forget();

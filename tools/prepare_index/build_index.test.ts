@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DbProvider } from '../../src/db/db_provider';
+import { DbProvider, firstIntValue } from '../../src/db/db_provider';
+import { INDEX_SCHEMA_VERSION } from '../../src/db/index_migrations';
 import { showExternalsOf } from '../../src/db/show_external_store';
 import { Show } from '../../src/entities/show';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/node_test_platform';
@@ -73,8 +74,11 @@ describe('buildIndex from the development catalogue', () => {
     expect([...readFileSync(result.out).subarray(18, 20)]).toEqual([1, 1]);
 
     await DbProvider.initDb();
+    tp.logs.length = 0;
     const db = (await DbProvider.openIndexDb())!;
-    expect(tp.logs).toContain('qlm~info: Updated table [update]');
+    // The program's first open has nothing to add: the file had its column and schema steps.
+    expect(tp.logs).toEqual(['qlm~info: Table [update] is up to date']);
+    expect(firstIntValue(await db.rawQuery('PRAGMA user_version'))).toBe(INDEX_SCHEMA_VERSION);
 
     const stored = await db.rawQuery('SELECT [id] FROM [show] ORDER BY [id]');
     expect(stored.map((r) => r.id)).toEqual(ids);

@@ -1,12 +1,15 @@
 // Builds the prepared show index from any catalogue service: every show of the
 // paged index through the program's own reader, the update feed, the five
-// tables and the indexes the program's queries use.
+// tables and the indexes the program's queries use, and the program's own schema
+// steps, so that its first open finds nothing to change.
 import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AppCacheManager, RequestThrottle } from '../../src/api/app_cache_manager';
 import { TVMaze } from '../../src/api/tvmaze';
 import { Utils } from '../../src/core/utils';
+import { DbProvider } from '../../src/db/db_provider';
+import { migrateIndex } from '../../src/db/index_migrations';
 import { createIndexSchema } from '../../src/db/index_schema';
 import {
   createShowExternalTable,
@@ -243,6 +246,11 @@ export async function buildIndex(options: BuildIndexOptions): Promise<BuildIndex
     });
 
     await createSecondaryIndexes(db);
+    // What the program's first open would do to the file (a column, its schema steps): done
+    // here, a first start installs the file and reads it at once (the twenty statements, each
+    // its own transaction, took 45 ms of a first start in the browser).
+    await DbProvider._checkColumns(db, 'update', 'failed', 'INTEGER');
+    await migrateIndex(db);
     // Wait for everything queued, then leave a compact file.
     await db.execute('VACUUM');
   } catch (error) {

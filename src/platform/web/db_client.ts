@@ -1,6 +1,13 @@
 import { QueuedDatabase, type RunResult, type SqlConnection } from '../queued_database';
 import type { BatchQuery, CopiedDatabase, Database, Row, SqliteAccess, SqlValue } from '../types';
-import type { DbRequest, DbResponse, DbResult, DbResults, RowSet } from './db_protocol';
+import {
+  DATABASES_PATH,
+  type DbRequest,
+  type DbResponse,
+  type DbResult,
+  type DbResults,
+  type RowSet,
+} from './db_protocol';
 
 /** A request without its id, which the client adds. */
 type Body = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
@@ -89,7 +96,7 @@ export class WebSqliteAccess implements SqliteAccess {
   constructor(private readonly client: DbPortClient) {}
 
   async getDatabasesPath(): Promise<string> {
-    return '/databases';
+    return DATABASES_PATH;
   }
 
   async databaseExists(path: string): Promise<boolean> {

@@ -55,6 +55,17 @@ export type DbResult = DbResults[DbOp];
 export type DbResponse =
   { id: number; ok: true; result: DbResult } | { id: number; ok: false; error: string };
 
+/** Where the DB worker's databases are named (the pool's names are flat). */
+export const DATABASES_PATH = '/databases';
+
+/** A database the page will install from a packaged file when the pool lacks it. */
+export interface DbInstallHint {
+  path: string;
+  url: string;
+}
+
 /** Sent to the DB worker itself (not over a client port). */
 export type DbWorkerControl =
-  { type: 'open' } | { type: 'client'; port: MessagePort; name: string } | { type: 'drop'; name: string };
+  | { type: 'open'; install?: DbInstallHint }
+  | { type: 'client'; port: MessagePort; name: string }
+  | { type: 'drop'; name: string };

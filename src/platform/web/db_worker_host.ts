@@ -1,4 +1,4 @@
-import type { DbWorkerControl } from './db_protocol';
+import type { DbInstallHint, DbWorkerControl } from './db_protocol';
 
 /** The DB worker of this app instance, started by the main thread. */
 export class DbWorkerHost {
@@ -15,11 +15,15 @@ export class DbWorkerHost {
     this.worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
   }
 
-  /** Lets the worker open its files (once; later calls do nothing). */
-  open(): void {
+  /**
+   * Lets the worker open its files (once; later calls do nothing). With `install`, a
+   * database the page will install when it is missing: the worker starts that copy as
+   * soon as its files are open, and the page's copy of it takes that one over.
+   */
+  open(install?: DbInstallHint): void {
     if (this.opened) return;
     this.opened = true;
-    this.worker.postMessage({ type: 'open' } satisfies DbWorkerControl);
+    this.worker.postMessage({ type: 'open', ...(install ? { install } : {}) } satisfies DbWorkerControl);
   }
 
   /** A new client port; `name` identifies it for `drop`. */

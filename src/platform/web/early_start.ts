@@ -1,4 +1,5 @@
 import type { AppConfig } from '../types';
+import { DATABASES_PATH } from './db_protocol';
 import { DbWorkerHost } from './db_worker_host';
 import { holdInstanceLock } from './instance_lock';
 import { loadWebConfig } from './web_config';
@@ -18,15 +19,22 @@ export interface EarlyStart {
   blocked: Promise<void>;
 }
 
+/** The database the app installs from a packaged file when it is missing (its name and asset path). */
+export interface PackagedDatabase {
+  file: string;
+  asset: string;
+}
+
 /**
  * Starts the DB worker, the lock request, the configuration fetch and the opening of
  * the preferences' IndexedDB. The worker's script, its WebAssembly and the opening of
  * its file pool take about as long as the evaluation of the rest of the bundle and the
  * first render: started first, they run beside them instead of after. The first thing
  * the app reads is a preference (which index file is current): its database is then
- * open instead of being opened while the first screen renders.
+ * open instead of being opened while the first screen renders. `packaged`: the database
+ * a first start installs, which the worker then begins to copy as soon as its files are open.
  */
-export function startEarly(): EarlyStart {
+export function startEarly(packaged?: PackagedDatabase): EarlyStart {
   const dbHost = new DbWorkerHost();
   const config = loadWebConfig();
   const preferences = new WebPreferences();
@@ -35,6 +43,11 @@ export function startEarly(): EarlyStart {
   const blocked = new Promise<void>((resolve) => {
     onBlocked = resolve;
   });
-  const locked = holdInstanceLock(onBlocked).then(() => dbHost.open());
+  // Addressed as the platform's SQLite access and assets address them (db_client, WebAssets).
+  const install = packaged && {
+    path: `${DATABASES_PATH}/${packaged.file}`,
+    url: new URL(`${import.meta.env?.BASE_URL ?? '/'}${packaged.asset}`, location.origin).href,
+  };
+  const locked = holdInstanceLock(onBlocked).then(() => dbHost.open(install));
   return { dbHost, config, preferences, locked, blocked };
 }

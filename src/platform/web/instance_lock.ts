@@ -28,6 +28,7 @@ export function holdInstanceLock(onBlocked: () => void): Promise<void> {
 
   return new Promise((resolve) => {
     const own = () => {
+      performance.mark('qlm-lock-granted');
       markOwner(true);
       resolve();
       return new Promise<never>(() => undefined);
@@ -45,6 +46,8 @@ export function holdInstanceLock(onBlocked: () => void): Promise<void> {
       await own();
     };
 
+    // The start's steps are marked for the start-up benchmark's trace.
+    performance.mark('qlm-lock-asked');
     void navigator.locks.request(LOCK, { ifAvailable: true }, (lock) => {
       if (lock) return own();
       if (wasOwner()) {
