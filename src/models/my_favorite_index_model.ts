@@ -35,7 +35,6 @@ import type { DatabaseExecutor, RequestPriority } from '../platform/types';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
-import { SeasonDetailModel } from './season_detail_model';
 
 const MAX_FAVORITES = 10000;
 const DAY_MS = 86_400_000;
@@ -583,6 +582,8 @@ export class MyFavoriteIndexModel extends BaseModel {
     season: Season,
     priority: RequestPriority = 'background',
   ): Promise<Episode[] | undefined> {
+    // Only a refresh reads the catalogue here: its client is no part of the first screen.
+    const { SeasonDetailModel } = await import('./season_detail_model');
     const model = new SeasonDetailModel(season, { useCache: false, priority });
     await model.init();
     return model.hasError ? undefined : season.episodes;
