@@ -3,6 +3,7 @@ import { arrowDown } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppTitleModel } from '../../models/app_title_model';
+import { countryNameOf, setCountryByName } from '../../models/country_setting';
 import { Settings } from '../../models/settings';
 import { services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
@@ -92,7 +93,7 @@ function SettingsCountryView() {
   };
 
   const chooseCountry = (name: string) => {
-    settings.countryName = name;
+    setCountryByName(settings, name);
     settings.changed = true;
     rebuild();
     AppLog.unawaited(
@@ -128,7 +129,7 @@ function SettingsCountryView() {
                     label="Country"
                     testId="country-select"
                     items={countries}
-                    value={settings.countryName}
+                    value={countryNameOf(settings)}
                     onChange={chooseCountry}
                   />,
                 ],

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppModel } from '../../models/app_model';
 import { AppTitleModel } from '../../models/app_title_model';
+import { countryNameOf } from '../../models/country_setting';
 import { RateMyApp } from '../../models/rate_my_app';
 import { Settings } from '../../models/settings';
 import { useNavigator } from '../../navigation/navigation';
@@ -152,7 +153,7 @@ function SettingsView() {
             testId="settings-country"
             icon={<IonIcon icon={globeOutline} style={{ fontSize: ICON_SIZE }} aria-hidden="true" />}
             title="Country & Language"
-            subtitle={`${settings.countryName ?? ''} - ${settings.language}.`}
+            subtitle={`${countryNameOf(settings) ?? ''} - ${settings.language}.`}
             trailing={chevron}
             onTap={() => AppLog.unawaited('Open country page', openCountry())}
           />
