@@ -429,7 +429,10 @@ describe('deferred tasks (their code a chunk loaded at the first run)', () => {
       return new Periodic('notices', {
         freq: 2000,
         priority: 0,
-        body: (self) => ((self.destroyed = true), null),
+        body: (self) => {
+          self.destroyed = true;
+          return null;
+        },
       });
     });
     manager.addTask(deferred);
