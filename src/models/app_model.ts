@@ -1,4 +1,5 @@
 import { AppLog } from '../core/app_log';
+import { importOnce } from '../core/import_once';
 import { Utils } from '../core/utils';
 import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { indexFigures, readInfo } from '../db/info_store';
@@ -7,7 +8,6 @@ import type { NewEpisodeNoticeTask } from '../schedule/new_episode_notices';
 import {
   DeferredOneTimeTask,
   DeferredScheduleTask,
-  importOnce,
   ScheduleManager,
   type ShowRefreshFactory,
 } from '../schedule/schedule';

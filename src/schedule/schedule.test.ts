@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { importOnce } from '../core/import_once';
 import { services } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import {
   DeferredOneTimeTask,
   DeferredScheduleTask,
-  importOnce,
   OneTimeTask,
   ScheduleManager,
   ScheduleTask,

@@ -1,5 +1,6 @@
 import { AppLog } from '../core/app_log';
 import { ChangeNotifier } from '../core/change_notifier';
+import { importOnce } from '../core/import_once';
 import { currentPlatform, services } from '../platform/platform';
 import type { RequestPriority } from '../platform/types';
 
@@ -29,21 +30,6 @@ export abstract class OneTimeTask {
   toString(): string {
     return this.constructor.name;
   }
-}
-
-/** A chunk's import, made once; a failed one is tried again by the next caller. */
-export function importOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    if (!loading) {
-      const attempt = load();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
-      });
-    }
-    return loading;
-  };
 }
 
 /**

@@ -1,31 +1,18 @@
-import {
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { importOnce } from '../../core/import_once';
 import { holdBack } from './back_guard';
-import { Colors, ThemeHelper } from './theme_helper';
-import './widgets.css';
+import type { DialogButton, OpenDialog } from './dialog_view';
 
 type Action = (() => void) | undefined;
 
-interface DialogButton {
-  label: string;
-  action: Action;
-}
+/** The dialogs' view: loaded once the first row is shown (`preloadDialogs`), or by the first dialog. */
+const dialogView = importOnce(() => import('./dialog_view'));
+const DialogViews = lazy(() => dialogView().then((m) => ({ default: m.DialogViews })));
 
-interface OpenDialog {
-  id: number;
-  title: string;
-  content: ReactNode;
-  buttons: DialogButton[];
-  /** Gives back the history entry the dialog holds (back closes the dialog only). */
-  release: () => Promise<void>;
+/** Fetches the dialogs' view ahead of the first dialog; a failure waits for that dialog. */
+export function preloadDialogs(): void {
+  dialogView().catch(() => undefined);
 }
 
 // The open dialogs, drawn by the one DialogHost inside the app tree (so they
@@ -60,75 +47,6 @@ function close(id: number, then?: Action): void {
 }
 
 /**
- * Shows the <dialog> of the returned ref as a modal while mounted: focus
- * moves in, the rest of the page is inert, and the focus goes back to where
- * it was once the dialog is gone.
- */
-export function useModalDialog(): RefObject<HTMLDialogElement | null> {
-  const ref = useRef<HTMLDialogElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const before = document.activeElement;
-    element.showModal();
-    return () => {
-      if (element.open) element.close();
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
-  return ref;
-}
-
-function DialogView({ dialog }: { dialog: OpenDialog }) {
-  const ref = useModalDialog();
-  const titleId = useId();
-  const contentId = useId();
-
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes through the dialog's cancel event
-    <dialog
-      ref={ref}
-      className="qlm-dialog-scrim"
-      data-testid="dialog-scrim"
-      aria-labelledby={titleId}
-      aria-describedby={contentId}
-      onCancel={(event) => {
-        event.preventDefault();
-        close(dialog.id);
-      }}
-      // The browser may close it by itself (a repeated Escape): then it is gone too.
-      onClose={() => close(dialog.id)}
-      onClick={(event) => {
-        // The element itself is the scrim around the box: touching outside runs nothing.
-        if (event.target === event.currentTarget) close(dialog.id);
-      }}
-    >
-      <div className="qlm-dialog">
-        <h2 id={titleId} className="qlm-visually-hidden">
-          {dialog.title}
-        </h2>
-        <div id={contentId} className="qlm-dialog-content" style={ThemeHelper.normalStyle()}>
-          {dialog.content}
-        </div>
-        <div className="qlm-dialog-actions">
-          {dialog.buttons.map((button) => (
-            <button
-              key={button.label}
-              type="button"
-              className="qlm-text-button"
-              style={ThemeHelper.normalBoldStyle({ color: Colors.blue })}
-              onClick={() => close(dialog.id, button.action)}
-            >
-              {button.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    </dialog>
-  );
-}
-
-/**
  * Where the dialogs are drawn: mount it once inside the app root. The back
  * button closes the top dialog and nothing else.
  */
@@ -157,7 +75,13 @@ export function DialogHost() {
     };
   }, [open]);
 
-  return open.map((dialog) => <DialogView key={dialog.id} dialog={dialog} />);
+  if (open.length === 0) return null;
+  // A dialog opened before its view has loaded shows once it has (from the offline cache).
+  return (
+    <Suspense fallback={null}>
+      <DialogViews dialogs={open} close={close} />
+    </Suspense>
+  );
 }
 
 /** Opens a modal dialog above everything; returns at once. */
