@@ -1,14 +1,20 @@
-import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { AppLog } from '../../core/app_log';
 import { importOnce } from '../../core/import_once';
 import { holdBack } from './back_guard';
 import type { DialogButton, OpenDialog } from './dialog_view';
 
 type Action = (() => void) | undefined;
 
-/** The dialogs' view: loaded once the first row is shown (`preloadDialogs`), or by the first dialog. */
-const dialogView = importOnce(() => import('./dialog_view'));
-const DialogViews = lazy(() => dialogView().then((m) => ({ default: m.DialogViews })));
+type Views = typeof import('./dialog_view').DialogViews;
+
+/** The dialogs' view once loaded: after the first row is shown (`preloadDialogs`), or by the first dialog. */
+let loadedViews: Views | undefined;
+const dialogView = importOnce(async () => {
+  loadedViews = (await import('./dialog_view')).DialogViews;
+  return loadedViews;
+});
 
 /** Fetches the dialogs' view ahead of the first dialog; a failure waits for that dialog. */
 export function preloadDialogs(): void {
@@ -52,6 +58,26 @@ function close(id: number, then?: Action): void {
  */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
+  const [Views, setViews] = useState(() => loadedViews);
+
+  // A dialog opened before its view has loaded shows once it has (from the offline cache).
+  // Should the load fail, the dialogs waiting for it are closed, choosing nothing (an
+  // unseen dialog would hold the back button); the next dialog tries the load again.
+  useEffect(() => {
+    if (Views || open.length === 0) return;
+    let live = true;
+    dialogView()
+      .then((views) => {
+        if (live) setViews(() => views);
+      })
+      .catch((error: unknown) => {
+        AppLog.error(`Dialogs =>${AppLog.textOf(error)}`);
+        for (const dialog of dialogs) close(dialog.id);
+      });
+    return () => {
+      live = false;
+    };
+  }, [Views, open]);
 
   useEffect(() => {
     hosts++;
@@ -75,13 +101,8 @@ export function DialogHost() {
     };
   }, [open]);
 
-  if (open.length === 0) return null;
-  // A dialog opened before its view has loaded shows once it has (from the offline cache).
-  return (
-    <Suspense fallback={null}>
-      <DialogViews dialogs={open} close={close} />
-    </Suspense>
-  );
+  if (!Views || open.length === 0) return null;
+  return <Views dialogs={open} close={close} />;
 }
 
 /** Opens a modal dialog above everything; returns at once. */
