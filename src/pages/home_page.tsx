@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from
 import { useLocation } from 'react-router-dom';
 import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
+import { firstScreenShown } from '../core/first_screen';
 import { importOnce } from '../core/import_once';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
@@ -50,16 +51,25 @@ const TAB_QUERY: Record<string, number> = { today: 1, recent: 2, next: 3 };
 /** The long-press menus and the removal dialog, loaded once the first row is shown or on the first long press. */
 const menus = importOnce(() => import('./home_page_menus'));
 
-let preloaded = false;
+/** Once the next frame is drawn (a tab that draws none goes on after 100 ms). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((drawn) => {
+    const latest = setTimeout(drawn, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(latest);
+        drawn();
+      }, 0),
+    );
+  });
+}
 
 /**
- * What the first screen does without, fetched once its list is drawn: a long press,
- * a dialog or the scheduler's first run right after the start then finds its code
- * loaded. Each also loads on demand, should this fail.
+ * What the first screen does without, fetched once it has shown its content: a long
+ * press, a dialog or the scheduler's first run right after the start then finds its
+ * code loaded. Each also loads on demand, should this fail.
  */
-function preloadAfterFirstList(): void {
-  if (preloaded) return;
-  preloaded = true;
+function preloadRest(): void {
   menus().catch(() => undefined);
   preloadDialogs();
   preloadTaskCode();
@@ -353,12 +363,24 @@ function LaunchPictureKeeper({ app, model }: { app: AppModel; model: MyFavoriteM
     if (app.hasError || (listed && rows === 0)) currentPlatform().launchSnapshots.dismiss();
     else if (rows > 0) currentPlatform().launchSnapshots.dismiss(FIRST_FAVORITE_ROW);
   });
-  // After the frame that drew the list, not in its way.
+  // The first screen has its content once its first row is visible (or the empty or retry
+  // view drawn): what the start put off goes on once that frame is out, not in its way.
+  const settled = listed || app.hasError;
+  const withRows = rows > 0;
   useEffect(() => {
-    if (!listed) return;
-    const timer = setTimeout(preloadAfterFirstList, 0);
-    return () => clearTimeout(timer);
-  }, [listed]);
+    if (!settled) return;
+    let live = true;
+    const content = withRows
+      ? currentPlatform().launchSnapshots.whenShown(FIRST_FAVORITE_ROW)
+      : Promise.resolve();
+    void content.then(afterNextFrame).then(() => {
+      firstScreenShown();
+      if (live) preloadRest();
+    });
+    return () => {
+      live = false;
+    };
+  }, [settled, withRows]);
   // What the list shows now is what the next start pictures (every change of favorites,
   // order or marks forgets the last picture; the list is read again after it).
   useEffect(() => {
