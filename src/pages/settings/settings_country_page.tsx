@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
@@ -7,6 +7,7 @@ import { countryNameOf, setCountryByName } from '../../models/country_setting';
 import { Settings } from '../../models/settings';
 import { services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
+import { IonSelect, IonSelectOption } from '../../widgets/common/controls/select';
 import { InfoTableWidget } from '../../widgets/common/info_table_widget';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
 import { WaitingWidget } from '../../widgets/common/waiting_widget';

@@ -1,4 +1,4 @@
-import { IonCard, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mdiTagMultipleOutline } from '@mdi/js';
 import { chevronForward, globeOutline, informationCircle, starHalf, syncOutline, wifi } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
@@ -11,6 +11,7 @@ import { Settings } from '../../models/settings';
 import { useNavigator } from '../../navigation/navigation';
 import { currentPlatform, services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
+import { IonToggle } from '../../widgets/common/controls/toggle';
 import { MyDialog } from '../../widgets/common/dialog';
 import { InfoTableWidget } from '../../widgets/common/info_table_widget';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
