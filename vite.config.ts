@@ -5,6 +5,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** One Ionic web component's module (not its shared runtime chunks, which set things up). */
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
 // The e2e build adds the test-only pages (e2e/<name>/index.html) beside the app.
 function testPages(): Record<string, string> {
   const dir = resolve(import.meta.dirname, 'e2e');
@@ -121,6 +124,13 @@ export default defineConfig(({ mode }) => {
       sourcemap: mode === 'production',
       chunkSizeWarningLimit: 2000,
       rollupOptions: {
+        // Ionic's React package names every component's module, and the bundler keeps each one
+        // it cannot prove free of side effects: all of them, used or not (a date picker, text
+        // areas, sliders... about 70 KiB gzip of the first load). A component's module only
+        // defines its class; it is registered by its `defineCustomElement`, which the React
+        // wrapper in use (or a page, see stacked_page.tsx) calls, along with the components it
+        // renders inside itself. So the modules no wrapper in use refers to are left out.
+        treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
           ...(mode === 'e2e' ? testPages() : {}),

@@ -171,6 +171,46 @@ function initialJsLine(app: string, blank: string): string {
 }
 
 /**
+ * The scripts a warm start fetched (from the offline cache or the network) before its
+ * content mark showed, gzip sizes: the static count above checked in the page, where a
+ * chunk imported before the first row counts too. The workers' scripts are not the page's.
+ */
+async function scriptsBefore(
+  context: BrowserContext,
+  origin: string,
+  outDir: string,
+  side: Side,
+): Promise<{ gzip: number; files: string[] }> {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const workers = new Set(
+    Object.entries(manifest)
+      .filter(([key]) => key.startsWith('_worker_assets/'))
+      .map(([, chunk]) => chunk.file),
+  );
+  const { page, start: marked } = await openTab(context, `${origin}/`, side);
+  try {
+    const fetched = (await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => [new URL(r.name).pathname, r.startTime]),
+    )) as [string, number][];
+    if (process.env.QLM_BENCH_DEBUG)
+      console.log(
+        `  ${side} row at ${marked.content.toFixed(1)} ms; fetched ${fetched.map(([p, at]) => `${p.split('/').pop()}@${at.toFixed(0)}`).join(' ')}`,
+      );
+    const files = fetched
+      .map(([path, at]) => [path.replace(/^\//, ''), at] as const)
+      .filter(([file, at]) => file.endsWith('.js') && at < marked.content && !workers.has(file))
+      .map(([file]) => file);
+    const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).byteLength, 0);
+    return { gzip, files };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
  * Records, from the navigation's start, the frame that first shows `selector` visible
  * (in the viewport, not hidden, not transparent): the frame after the check that saw it.
  * A string, so that no helper of the TypeScript runner leaks into the page.
@@ -527,7 +567,7 @@ function line(label: string, mine: number[], theirs: number[], versus: string): 
  * app in a new tab, reloads that tab, closes it, then the same for the router blank,
  * the order of the two sides alternating from round to round.
  */
-async function warmStarts(app: string, blank: string): Promise<void> {
+async function warmStarts(app: string, blank: string, dirs: Record<Side, string>): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-warm-'));
   const context = await launch(profile);
   try {
@@ -550,6 +590,15 @@ async function warmStarts(app: string, blank: string): Promise<void> {
       const order: Side[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
       for (const side of order) await round(side);
     }
+    const [ours, theirs] = [
+      await scriptsBefore(context, app, dirs.app, 'app'),
+      await scriptsBefore(context, blank, dirs.blank, 'blank'),
+    ];
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(
+      `scripts fetched before the first row ${kb(ours.gzip).padStart(10)}  vs blank ${kb(theirs.gzip).padStart(10)}  = ${(ours.gzip / theirs.gzip).toFixed(2)}x (gzip, a warm new tab)`,
+    );
+    console.log(`  ${ours.files.join(', ')}\n  blank: ${theirs.files.join(', ')}`);
     if (process.env.QLM_BENCH_TRACE === 'tab') {
       // A new tab traced from its navigation on.
       const page = await context.newPage();
@@ -706,13 +755,13 @@ export async function run(): Promise<void> {
     console.log(`3,000-show index: ${(statSync(INDEX_ASSET).size / 1e6).toFixed(1)} MB packed`);
     // QLM_BENCH_ONLY=cold: the first starts alone.
     const warm = process.env.QLM_BENCH_ONLY !== 'cold';
-    if (warm) await warmStarts(app.origin, blank.origin);
+    if (warm) await warmStarts(app.origin, blank.origin, { app: appDir, blank: blankDir });
     await coldRounds(app.origin, '3,000 shows');
     const large = largeIndex();
     if (large) {
       index = large;
       console.log(`large index: ${(statSync(large).size / 1e6).toFixed(1)} MB packed`);
-      if (warm) await warmStarts(app.origin, blank.origin);
+      if (warm) await warmStarts(app.origin, blank.origin, { app: appDir, blank: blankDir });
       await coldRounds(app.origin, 'large index');
     } else {
       console.log('(QLM_BENCH_INDEX_80K=<file> adds the rounds on the 80,000-show index)');

@@ -225,6 +225,27 @@ test.describe('MyDialog', () => {
     await expect(dialog(page)).toHaveCount(0);
     expect(await page.evaluate(() => [...window.gallery!.dialogCalls])).toEqual([]);
   });
+  test('a dialog whose view cannot be fetched yet is closed choosing nothing; the next one loads it', async ({
+    page,
+  }) => {
+    // The dialogs' view is a chunk of its own, loaded with the first dialog here.
+    const blocked = '**/dialog_view-*.js';
+    await page.route(blocked, (route) => route.abort());
+    await open(page, 'case=dialog');
+    const before = page.url();
+    await page.getByRole('button', { name: 'Alert', exact: true }).click();
+    await expect.poll(async () => (await logs(page)).some((line) => line.includes('Dialogs =>'))).toBe(true);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await page.evaluate(() => [...window.gallery!.dialogCalls])).toEqual([]);
+    expect(page.url()).toBe(before);
+
+    await page.unroute(blocked);
+    await page.getByRole('button', { name: 'Message' }).click();
+    await expect(page.getByRole('dialog', { name: 'Message' })).toBeVisible();
+    await expect(dialog(page)).toHaveCount(1);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(await page.evaluate(() => [...window.gallery!.dialogCalls])).toEqual(['ok']);
+  });
 });
 
 test.describe('ListWidget', () => {

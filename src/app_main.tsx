@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { registerBackgroundJob } from './background/job_registration';
 import { AppLog } from './core/app_log';
+import { afterFirstScreen } from './core/first_screen';
 import { registerAppServices } from './models/app_services';
 import { AppUpdateModel } from './models/app_update_model';
 import { currentPlatform } from './platform/platform';
@@ -61,17 +62,20 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   await locked;
   if (wasBlocked) render(app);
-  // Registered once the first screen is on its way: it stores the whole build on the first
-  // visit and offers later ones; its library is a chunk of its own.
+  // Registered once the first screen has shown its content (not in the way of that frame):
+  // it stores the whole build on the first visit and offers later ones; its library is a
+  // chunk of its own.
+  const shown = afterFirstScreen();
   if (offline)
     AppLog.unawaited(
       'startServiceWorker',
-      startServiceWorker((apply) => updates.offer(apply)),
+      shown.then(() => startServiceWorker((apply) => updates.offer(apply))),
     );
-  // Sync between devices, when on, once the favorites are read: its code and PouchDB are chunks of their own.
+  // Sync between devices, when on, once the favorites are read and shown: its code and
+  // PouchDB are chunks of their own.
   AppLog.unawaited(
     'Sync start',
-    ready.then(async () => {
+    Promise.all([ready, shown]).then(async () => {
       const { isSyncEnabled } = await import('./sync/sync_settings');
       if (await isSyncEnabled()) await (await import('./sync/sync_service')).startSyncService();
     }),

@@ -1,24 +1,52 @@
 import { AppLog } from '../core/app_log';
+import { importOnce } from '../core/import_once';
 import { Utils } from '../core/utils';
 import { DbProvider, requireIndexDb } from '../db/db_provider';
 import { indexFigures, readInfo } from '../db/info_store';
 import { services } from '../platform/platform';
-import { NewEpisodeNoticeTask } from '../schedule/new_episode_notices';
-import { ScheduleManager } from '../schedule/schedule';
-import { showRefreshTask } from '../schedule/tasks';
+import type { NewEpisodeNoticeTask } from '../schedule/new_episode_notices';
+import {
+  DeferredOneTimeTask,
+  DeferredScheduleTask,
+  ScheduleManager,
+  type ShowRefreshFactory,
+} from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
 import { MyFavoriteIndexModel } from './my_favorite_index_model';
 import { Settings } from './settings';
 
+// The scheduler's task classes are chunks of their own: the first screen queues the
+// start-up refreshes and registers the notice task without their code, which loads with
+// the first run (or once the first row is shown, see `preloadTaskCode`).
+const refreshCode = importOnce(() => import('../schedule/tasks'));
+const noticeCode = importOnce(() => import('../schedule/new_episode_notices'));
+
+/** The show refresh, its class imported when the first one runs. */
+const deferredShowRefresh: ShowRefreshFactory = (showId, checkFirst, priority) =>
+  new DeferredOneTimeTask(`Show ${showId}`, async () =>
+    (await refreshCode()).showRefreshTask(showId, checkFirst, priority),
+  );
+
+/** Fetches the scheduler's task code ahead of its first run; a failure waits for that run. */
+export function preloadTaskCode(): void {
+  refreshCode().catch(() => undefined);
+  noticeCode().catch(() => undefined);
+}
+
 /** Brings the index, the favorites, the settings and the scheduler up before the home page shows. */
 export class AppModel extends BaseModel {
   /** The badge and new-episode notices while the app is open; a scheduler task from `init` on. */
-  readonly noticeTask = new NewEpisodeNoticeTask();
+  readonly noticeTask = new DeferredScheduleTask<NewEpisodeNoticeTask>(
+    5000,
+    'NewEpisodeNotices',
+    0,
+    async () => new (await noticeCode()).NewEpisodeNoticeTask(),
+  );
 
   static register(): AppModel {
     const model = services().register(AppModel, new AppModel());
     ScheduleManager.register();
-    MyFavoriteIndexModel.register(showRefreshTask);
+    MyFavoriteIndexModel.register(deferredShowRefresh);
     Settings.register();
     return model;
   }

@@ -25,7 +25,6 @@ import type { Season } from '../entities/season';
 import type { Show } from '../entities/show';
 import { currentPlatform, services } from '../platform/platform';
 import type { DatabaseExecutor, RequestPriority } from '../platform/types';
-import { walkShowEpisodes } from '../schedule/episode_walk';
 import { provideFavoriteLookup } from '../schedule/favorite_lookup';
 import { ScheduleManager, type ShowRefreshFactory } from '../schedule/schedule';
 import { BaseModel } from './abstract/base_model';
@@ -529,6 +528,8 @@ export class MyFavoriteIndexModel extends BaseModel {
     seasons: readonly Season[],
     priority: RequestPriority = 'background',
   ): Promise<boolean> {
+    // Only a refresh walks the catalogue: its client is no part of the first screen.
+    const { walkShowEpisodes } = await import('../schedule/episode_walk');
     const { stored, marks } = await walkShowEpisodes(seasons, priority);
     // Marks of an import that waited for these episodes: written now, so the sync hears of them.
     if (changesStoredData(marks)) this._wrote(marks);

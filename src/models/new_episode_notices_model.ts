@@ -30,7 +30,8 @@ export class NewEpisodeNoticesModel extends ChangeNotifier {
 
   constructor(
     /** Runs the app's notice check now (the plan and the badge follow the settings at once). */
-    private readonly _checkNow: () => Promise<void> = () => services().get(AppModel).noticeTask.check(true),
+    private readonly _checkNow: () => Promise<void> = async () =>
+      (await services().get(AppModel).noticeTask.loaded()).check(true),
   ) {
     super();
   }

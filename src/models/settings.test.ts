@@ -7,6 +7,7 @@ import { services } from '../platform/platform';
 import type { Database } from '../platform/types';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
 import { writePreparedIndex } from '../testing/prepared_db';
+import { countryNameOf, setCountryByName } from './country_setting';
 import { Settings } from './settings';
 
 let test: TestPlatform;
@@ -70,7 +71,7 @@ describe('Settings storage', () => {
   });
 });
 
-describe('Settings.countryName', () => {
+describe('The country by name', () => {
   it.each([
     ['US', 'United States'],
     ['GB', 'United Kingdom'],
@@ -80,23 +81,21 @@ describe('Settings.countryName', () => {
   ])('reads %j as %j', (code, name) => {
     const settings = new Settings();
     settings.country = code;
-    expect(settings.countryName).toBe(name);
+    expect(countryNameOf(settings)).toBe(name);
   });
 
   it('assigns the code of a name', () => {
     const settings = new Settings();
-    settings.countryName = 'United Kingdom';
+    setCountryByName(settings, 'United Kingdom');
     expect(settings.country).toBe('GB');
-    settings.countryName = 'Lao People"s Democratic Republic';
+    setCountryByName(settings, 'Lao People"s Democratic Republic');
     expect(settings.country).toBe('LA');
   });
 
   it('refuses an unknown name and keeps the country', () => {
     const settings = new Settings();
     settings.country = 'DE';
-    expect(() => {
-      settings.countryName = 'Atlantis';
-    }).toThrow(/Atlantis/);
+    expect(() => setCountryByName(settings, 'Atlantis')).toThrow(/Atlantis/);
     expect(settings.country).toBe('DE');
   });
 
@@ -105,7 +104,7 @@ describe('Settings.countryName', () => {
     const settings = new Settings();
     await settings.load();
     expect(settings.country).toBe('XK');
-    expect(settings.countryName).toBeUndefined();
+    expect(countryNameOf(settings)).toBeUndefined();
     expect(test.logs[0]).toBe('qlm~info: country => XK');
   });
 });

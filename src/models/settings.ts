@@ -1,5 +1,4 @@
 import { AppLog } from '../core/app_log';
-import { CountryCodes } from '../core/country_codes';
 import { Utils } from '../core/utils';
 import { requireIndexDb } from '../db/db_provider';
 import { languagesOfCountry, showsByCountry, showsByLanguage } from '../db/show_aggregates';
@@ -54,21 +53,10 @@ export class Settings {
     ]);
   }
 
-  /** The English name of `country`; absent for a code the table lacks. */
-  get countryName(): string | undefined {
-    return CountryCodes.nameOf(this.country);
-  }
-
-  /** Sets `country` from a name of the table; an unknown name fails and changes nothing. */
-  set countryName(name: string) {
-    const code = CountryCodes.codeOf(name);
-    if (code === undefined) throw new Error(`Unknown country name: ${name}`);
-    this.country = code;
-  }
-
   /** Names of the countries with enough current shows, in ascending text order. */
   async loadAvailableCountries(): Promise<string[]> {
-    const db = await requireIndexDb();
+    // The country table is a chunk of its own (country_setting.ts): no part of a start.
+    const [db, { CountryCodes }] = await Promise.all([requireIndexDb(), import('../core/country_codes')]);
     const cutOff = cutOffSeconds();
     const rows = await showsByCountry(db);
     const names: string[] = [];

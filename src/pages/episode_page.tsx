@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AppLog } from '../core/app_log';
@@ -14,6 +14,7 @@ import { FavoriteButton } from '../widgets/favorite_button';
 import { PageStateBody } from './common/page_state_views';
 import { usePageArgs } from './common/use_page_args';
 import '../widgets/detail_pages.css';
+import { IonFab, IonFabButton } from '../widgets/common/controls/fab';
 import { WatchedToggle } from '../widgets/watched_toggle';
 
 interface EpisodePageArgs {

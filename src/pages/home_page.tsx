@@ -1,25 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { mdiCheck, mdiCheckAll } from '@mdi/js';
-import {
-  arrowDown,
-  arrowUndoOutline,
-  arrowUp,
-  calendar,
-  close,
-  eyeOffOutline,
-  eyeOutline,
-  globe,
-  star,
-  time,
-  tv,
-} from 'ionicons/icons';
+import { calendar, globe, star, time, tv } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { TVMaze } from '../api/tvmaze';
 import { AppLog } from '../core/app_log';
+import { firstScreenShown } from '../core/first_screen';
+import { importOnce } from '../core/import_once';
 import type { Episode } from '../entities/episode';
 import type { Show } from '../entities/show';
-import type { AppModel } from '../models/app_model';
+import { type AppModel, preloadTaskCode } from '../models/app_model';
 import { DbFavoriteEpisodeListModel } from '../models/db_favorite_episode_model';
 import { MyFavoriteIndexModel, type WatchChange } from '../models/my_favorite_index_model';
 import { MyFavoriteModel } from '../models/my_favorite_model';
@@ -28,11 +17,9 @@ import { type HomeTab, homePagePath, homeTabOf } from '../navigation/page_paths'
 import { currentPlatform, services } from '../platform/platform';
 import type { LaunchPicture } from '../platform/types';
 import { APP_NAME, MyAppBar } from '../widgets/app_bar';
-import { MyDialog } from '../widgets/common/dialog';
+import { preloadDialogs } from '../widgets/common/dialog';
 import { EmptyState } from '../widgets/common/empty_state';
-import { HtmlView } from '../widgets/common/html_view';
 import { ListWidget } from '../widgets/common/list_widget';
-import { mdiIcon } from '../widgets/common/mdi_icon';
 import { type PopupMenuEntry, type ScreenPosition, usePopupMenu } from '../widgets/common/popup_menu';
 import { PressCard } from '../widgets/common/press_card';
 import { RetryErrorScreen } from '../widgets/common/retry_error_screen';
@@ -47,6 +34,7 @@ import { ShowListItemWidget } from '../widgets/show_list_item_widget';
 import { SwipeToMark } from '../widgets/swipe_to_mark';
 import { useWatchUndo } from '../widgets/watch_undo_toast';
 import { registeredAppModel } from './common/app_ready_gate';
+import type { EpisodeAction, ShowAction } from './home_page_menus';
 
 /** The home page's storage key, as the application root gives it. */
 export const HOME_PAGE = 'HOME_PAGE';
@@ -59,23 +47,43 @@ const TABS = [
   { label: 'Next', glyph: calendar, key: 'HOME_NEXT', tab: 'next' },
 ] as const satisfies readonly { label: string; glyph: string; key: string; tab: HomeTab }[];
 
-// Menu values.
-const REMOVE = 1;
-const MOVE_UP = 2;
-const MOVE_DOWN = 3;
-const RESET_WATCHED = 4;
-const HIDE = 5;
-const MARK_WATCHED = 1;
-const MARK_LAST_WATCHED = 2;
+/** The long-press menus and the removal dialog, loaded once the first row is shown or on the first long press. */
+const menus = importOnce(() => import('./home_page_menus'));
+
+/** Once the next frame is drawn (a tab that draws none goes on after 100 ms). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((drawn) => {
+    const latest = setTimeout(drawn, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(latest);
+        drawn();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * What the first screen does without, fetched once it has shown its content: a long
+ * press, a dialog or the scheduler's first run right after the start then finds its
+ * code loaded. Each also loads on demand, should this fail.
+ */
+function preloadRest(): void {
+  menus().catch(() => undefined);
+  preloadDialogs();
+  preloadTaskCode();
+}
 
 /** Tells the user what a mark changed, with its undo. */
 type ReportChange = (change: WatchChange, name?: string) => void;
 
+type MenuAction = ShowAction | EpisodeAction;
+
 type ShowMenu = (
   position: ScreenPosition,
-  entries: PopupMenuEntry<number>[],
+  entries: PopupMenuEntry<MenuAction>[],
   label: string,
-) => Promise<number | undefined>;
+) => Promise<MenuAction | undefined>;
 
 function favorites(): MyFavoriteIndexModel {
   return services().get(MyFavoriteIndexModel);
@@ -237,54 +245,33 @@ class HomePageState {
 
   async _showPopupMenuForShow(show: Show, showMenu: ShowMenu): Promise<void> {
     if (show.id === undefined || !this.showTapPosition) return;
+    const position = this.showTapPosition;
+    const { showMenuEntries, confirmRemoval } = await menus();
     const index = favorites();
-    const position = index.indexOf(show.id);
-    const count = index.showIds.length;
-    const entries: PopupMenuEntry<number>[] = [];
-    if (position > 0 && count >= 2)
-      entries.push({ kind: 'item', value: MOVE_UP, label: 'Move up', icon: arrowUp });
-    if (position < count - 1 && count >= 2)
-      entries.push({ kind: 'item', value: MOVE_DOWN, label: 'Move down', icon: arrowDown });
-    if (entries.length > 0) entries.push({ kind: 'divider', height: 16 });
     const hidden = index.isHidden(show.id);
-    entries.push(
-      hidden
-        ? { kind: 'item', value: HIDE, label: 'Show again', icon: eyeOutline }
-        : { kind: 'item', value: HIDE, label: 'Hide from Today/Recent/Next', icon: eyeOffOutline },
-    );
-    entries.push({ kind: 'item', value: RESET_WATCHED, label: 'Reset watched list', icon: arrowUndoOutline });
-    entries.push({ kind: 'item', value: REMOVE, label: 'Remove...', icon: close });
-
-    const choice = await showMenu(this.showTapPosition, entries, show.name ?? 'Show');
+    const entries = showMenuEntries(index.indexOf(show.id), index.showIds.length, hidden);
+    const choice = await showMenu(position, entries, show.name ?? 'Show');
     const showId = show.id;
     switch (choice) {
-      case REMOVE:
-        MyDialog.showAlertDialog(
-          <div className="qlm-dialog-scroll">
-            <HtmlView
-              html={`<p>Remove <b>${escapeHtml(show.name ?? '')}</b> from your favorite list ? </p>`}
-              style={ThemeHelper.normalStyle()}
-            />
-          </div>,
-          undefined,
-          () =>
-            detached(
-              'Remove favorite',
-              index.removeShow(showId).then((removed) => {
-                if (removed) this._reload();
-              }),
-            ),
+      case 'remove':
+        confirmRemoval(show.name ?? '', () =>
+          detached(
+            'Remove favorite',
+            index.removeShow(showId).then((removed) => {
+              if (removed) this._reload();
+            }),
+          ),
         );
         break;
-      case MOVE_UP:
-      case MOVE_DOWN:
-        if (await index.move(showId, choice === MOVE_UP)) detached('Favorites', this.favoriteModel.reload());
+      case 'moveUp':
+      case 'moveDown':
+        if (await index.move(showId, choice === 'moveUp')) detached('Favorites', this.favoriteModel.reload());
         break;
-      case RESET_WATCHED:
+      case 'resetWatched':
         detached('Reset watched', index.resetWatched(showId));
         this._reloadWatchedLists();
         break;
-      case HIDE:
+      case 'hide':
         // Still followed: only the episode lists leave it out (or take it back).
         if (await index.setHidden(showId, !hidden)) {
           index.changed = false;
@@ -296,13 +283,11 @@ class HomePageState {
 
   async _showPopupMenuForEpisode(episode: Episode, showMenu: ShowMenu, report: ReportChange): Promise<void> {
     if (!episode.isAired() || !this.episodeTapPosition) return;
-    const entries: PopupMenuEntry<number>[] = [
-      { kind: 'item', value: MARK_WATCHED, label: 'Mark as watched', icon: mdiIcon(mdiCheck) },
-      { kind: 'item', value: MARK_LAST_WATCHED, label: 'Mark as last watched', icon: mdiIcon(mdiCheckAll) },
-    ];
-    const choice = await showMenu(this.episodeTapPosition, entries, episode.name ?? 'Episode');
-    if (choice !== MARK_WATCHED && choice !== MARK_LAST_WATCHED) return;
-    await this._markEpisode(episode, choice === MARK_LAST_WATCHED, report);
+    const position = this.episodeTapPosition;
+    const { episodeMenuEntries } = await menus();
+    const choice = await showMenu(position, episodeMenuEntries(), episode.name ?? 'Episode');
+    if (choice !== 'watched' && choice !== 'lastWatched') return;
+    await this._markEpisode(episode, choice === 'lastWatched', report);
   }
 
   /** Marks the episode (or every one up to it), reloads, and offers to undo it. */
@@ -364,11 +349,6 @@ function launchPicture(shows: readonly Show[]): LaunchPicture {
   };
 }
 
-/** The show's name goes into the dialog's markup as text. */
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /**
  * Keeps the launch picture of the Favorites tab and takes this start's picture away:
  * in the frame that shows the first real row, or at once when this start shows
@@ -382,6 +362,24 @@ function LaunchPictureKeeper({ app, model }: { app: AppModel; model: MyFavoriteM
     if (app.hasError || (listed && rows === 0)) currentPlatform().launchSnapshots.dismiss();
     else if (rows > 0) currentPlatform().launchSnapshots.dismiss(FIRST_FAVORITE_ROW);
   });
+  // The first screen has its content once its first row is visible (or the empty or retry
+  // view drawn): what the start put off goes on once that frame is out, not in its way.
+  const settled = listed || app.hasError;
+  const withRows = rows > 0;
+  useEffect(() => {
+    if (!settled) return;
+    let live = true;
+    const content = withRows
+      ? currentPlatform().launchSnapshots.whenShown(FIRST_FAVORITE_ROW)
+      : Promise.resolve();
+    void content.then(afterNextFrame).then(() => {
+      firstScreenShown();
+      if (live) preloadRest();
+    });
+    return () => {
+      live = false;
+    };
+  }, [settled, withRows]);
   // What the list shows now is what the next start pictures (every change of favorites,
   // order or marks forgets the last picture; the list is read again after it).
   useEffect(() => {
@@ -406,7 +404,7 @@ export function HomePage() {
   const [state] = useState(() => new HomePageState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
-  const [menu, showMenu] = usePopupMenu<number>();
+  const [menu, showMenu] = usePopupMenu<MenuAction>();
   const location = useLocation();
   // The tab the address names ("/?tab=today": a reload, a link, a new-episodes notice).
   const [initialTab] = useState(() => {

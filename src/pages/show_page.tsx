@@ -1,7 +1,8 @@
-import { IonCard, IonLabel, IonPage, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonCard, IonLabel, IonPage, IonProgressBar } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { IonSegment, IonSegmentButton } from '../widgets/common/controls/segment';
 import 'swiper/css';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';

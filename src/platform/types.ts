@@ -281,6 +281,11 @@ export interface LaunchSnapshots {
   forget(): void;
   /** Takes the picture of this start away once `selector` is visible, or at once without one. */
   dismiss(selector?: string): void;
+  /**
+   * Settles in the frame that shows `selector` visible (the real content a picture stands
+   * for), with or without a picture; a second after the call at the latest.
+   */
+  whenShown(selector: string): Promise<void>;
 }
 
 export interface Analytics {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { importOnce } from '../core/import_once';
 import { services } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
-import { OneTimeTask, ScheduleManager, ScheduleTask } from './schedule';
+import {
+  DeferredOneTimeTask,
+  DeferredScheduleTask,
+  OneTimeTask,
+  ScheduleManager,
+  ScheduleTask,
+} from './schedule';
 
 const T0 = new Date('2025-03-05T12:00:00Z').getTime();
 
@@ -410,5 +417,57 @@ describe('ScheduleManager.start', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('deferred tasks (their code a chunk loaded at the first run)', () => {
+  it('loads a periodic task at its first run, takes its timing, and loads again after a failed load', async () => {
+    let loads = 0;
+    const deferred = new DeferredScheduleTask(1000, 'notices', 1, async () => {
+      loads++;
+      if (loads === 1) throw new Error('chunk unreachable');
+      return new Periodic('notices', {
+        freq: 2000,
+        priority: 0,
+        body: (self) => {
+          self.destroyed = true;
+          return null;
+        },
+      });
+    });
+    manager.addTask(deferred);
+    await startRunning();
+    await advance(150);
+    // The failed load is a failed run, logged; nothing was started yet.
+    expect(ran).toEqual([]);
+    expect(
+      env.logs.some(
+        (line) => line.includes('Running notices failed => ') && line.includes('chunk unreachable'),
+      ),
+    ).toBe(true);
+    await advance(1000);
+    expect(ran).toEqual(['notices']);
+    expect(deferred).toMatchObject({ freq: 2000, priority: 0 });
+    // A task that ends itself ends its stand-in, which the manager then drops.
+    expect(manager.tasks).toEqual([]);
+    expect(await deferred.loaded()).toBeInstanceOf(Periodic);
+    expect(loads).toBe(2);
+  });
+
+  it('refuses a loaded task of another name', async () => {
+    const deferred = new DeferredScheduleTask(1000, 'notices', 1, async () => new Periodic('sync'));
+    await expect(deferred.loaded()).rejects.toThrow(/sync was loaded for notices/);
+  });
+
+  it('runs one-shot work through the loaded task and names it before loading', async () => {
+    const load = vi.fn(async () => new Job('refresh 7'));
+    const task = new DeferredOneTimeTask('Show 7', importOnce(load));
+    manager.addOneTimeTask(task);
+    expect(String(manager.oneTimeTasks[0])).toBe('Show 7');
+    expect(load).not.toHaveBeenCalled();
+    await startRunning();
+    await advance(150);
+    expect(ran).toEqual(['refresh 7']);
+    expect(manager.oneTimeTasks).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { AppLog } from '../core/app_log';
 import { ChangeNotifier } from '../core/change_notifier';
+import { importOnce } from '../core/import_once';
 import { currentPlatform, services } from '../platform/platform';
 import type { RequestPriority } from '../platform/types';
 
@@ -28,6 +29,59 @@ export abstract class OneTimeTask {
   /** Used in failure log lines. */
   toString(): string {
     return this.constructor.name;
+  }
+}
+
+/**
+ * A periodic task whose code is a chunk of its own, loaded at its first run (or by
+ * `loaded`): the first screen registers it without waiting for that code. It takes
+ * the loaded task's frequency and priority; its name is the key of its last run,
+ * known before the code is.
+ */
+export class DeferredScheduleTask<T extends ScheduleTask> extends ScheduleTask {
+  /** The task itself, its chunk imported once. */
+  readonly loaded: () => Promise<T>;
+
+  constructor(freq: number, name: string, priority: number, load: () => Promise<T>) {
+    super(freq, name, priority);
+    this.loaded = importOnce(async () => {
+      const task = await load();
+      if (task.name !== name) throw new Error(`The task ${task.name} was loaded for ${name}`);
+      this.freq = task.freq;
+      this.priority = task.priority;
+      return task;
+    });
+  }
+
+  async execute(): Promise<OneTimeTask[] | null> {
+    const task = await this.loaded();
+    try {
+      return await task.execute();
+    } finally {
+      this.destroyed = task.destroyed;
+    }
+  }
+}
+
+/**
+ * One-shot work whose code is a chunk of its own, imported when it first runs:
+ * the first screen queues the start-up refreshes without their classes.
+ */
+export class DeferredOneTimeTask extends OneTimeTask {
+  constructor(
+    /** What the failure lines call it (the loaded task's own name). */
+    private readonly _label: string,
+    private readonly _load: () => Promise<OneTimeTask>,
+  ) {
+    super();
+  }
+
+  async execute(): Promise<boolean> {
+    return (await this._load()).execute();
+  }
+
+  override toString(): string {
+    return this._label;
   }
 }
 

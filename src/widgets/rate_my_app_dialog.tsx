@@ -1,7 +1,7 @@
 import { useId, useRef } from 'react';
 import { AppLog } from '../core/app_log';
 import type { RateMyApp, RateMyAppEvent } from '../models/rate_my_app';
-import { useModalDialog } from './common/dialog';
+import { useModalDialog } from './common/dialog_view';
 import { Colors, ThemeHelper } from './common/theme_helper';
 import './common/widgets.css';
 

@@ -1,9 +1,9 @@
-import { IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import { MyFavoriteIndexModel } from '../models/my_favorite_index_model';
 import { services } from '../platform/platform';
+import { IonToggle } from './common/controls/toggle';
 import { MyDialog } from './common/dialog';
 import { useModel } from './common/use_model';
 import { useWatchUndo } from './watch_undo_toast';

@@ -3,7 +3,6 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCheckbox,
   IonIcon,
   IonItem,
   IonLabel,
@@ -25,6 +24,7 @@ import { MAX_IMPORT_BYTES } from '../../backup/import_reader';
 import { FORMAT_NAMES } from '../../backup/import_types';
 import type { MatchedShow } from '../../backup/show_matcher';
 import { currentPlatform } from '../../platform/platform';
+import { IonCheckbox } from '../../widgets/common/controls/checkbox';
 import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
 import './settings.css';

@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonListHeader,
   IonToast,
-  IonToggle,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -21,6 +20,7 @@ import { AppLog } from '../../core/app_log';
 import { buildCalendar, CALENDAR_DAYS, type CalendarFile } from '../../models/calendar_export';
 import { NewEpisodeNoticesModel } from '../../models/new_episode_notices_model';
 import { currentPlatform } from '../../platform/platform';
+import { IonToggle } from '../../widgets/common/controls/toggle';
 import { Colors, ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
 import './settings.css';

@@ -1,11 +1,13 @@
-import { IonContent, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppTitleModel } from '../../models/app_title_model';
+import { countryNameOf, setCountryByName } from '../../models/country_setting';
 import { Settings } from '../../models/settings';
 import { services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
+import { IonSelect, IonSelectOption } from '../../widgets/common/controls/select';
 import { InfoTableWidget } from '../../widgets/common/info_table_widget';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
 import { WaitingWidget } from '../../widgets/common/waiting_widget';
@@ -92,7 +94,7 @@ function SettingsCountryView() {
   };
 
   const chooseCountry = (name: string) => {
-    settings.countryName = name;
+    setCountryByName(settings, name);
     settings.changed = true;
     rebuild();
     AppLog.unawaited(
@@ -128,7 +130,7 @@ function SettingsCountryView() {
                     label="Country"
                     testId="country-select"
                     items={countries}
-                    value={settings.countryName}
+                    value={countryNameOf(settings)}
                     onChange={chooseCountry}
                   />,
                 ],

@@ -1,15 +1,17 @@
-import { IonCard, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mdiTagMultipleOutline } from '@mdi/js';
 import { chevronForward, globeOutline, informationCircle, starHalf, syncOutline, wifi } from 'ionicons/icons';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppModel } from '../../models/app_model';
 import { AppTitleModel } from '../../models/app_title_model';
+import { countryNameOf } from '../../models/country_setting';
 import { RateMyApp } from '../../models/rate_my_app';
 import { Settings } from '../../models/settings';
 import { useNavigator } from '../../navigation/navigation';
 import { currentPlatform, services } from '../../platform/platform';
 import { MyAppBar } from '../../widgets/app_bar';
+import { IonToggle } from '../../widgets/common/controls/toggle';
 import { MyDialog } from '../../widgets/common/dialog';
 import { InfoTableWidget } from '../../widgets/common/info_table_widget';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
@@ -152,7 +154,7 @@ function SettingsView() {
             testId="settings-country"
             icon={<IonIcon icon={globeOutline} style={{ fontSize: ICON_SIZE }} aria-hidden="true" />}
             title="Country & Language"
-            subtitle={`${settings.countryName ?? ''} - ${settings.language}.`}
+            subtitle={`${countryNameOf(settings) ?? ''} - ${settings.language}.`}
             trailing={chevron}
             onTap={() => AppLog.unawaited('Open country page', openCountry())}
           />

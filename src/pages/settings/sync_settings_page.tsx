@@ -1,10 +1,12 @@
-import { IonButton, IonCard, IonContent, IonInput, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { AppTitleModel } from '../../models/app_title_model';
 import { SyncService, type SyncState } from '../../sync/sync_service';
 import { MyAppBar } from '../../widgets/app_bar';
+import { IonInput } from '../../widgets/common/controls/input';
+import { IonToggle } from '../../widgets/common/controls/toggle';
 import { ThemeHelper } from '../../widgets/common/theme_helper';
 import { useModel } from '../../widgets/common/use_model';
 import './settings.css';

@@ -172,6 +172,7 @@ export class NodePlatform implements Platform {
       this.launchPicture = undefined;
     },
     dismiss: () => undefined,
+    whenShown: () => Promise.resolve(),
   };
   readonly log: NodeLog;
   readonly replicas = new NodeReplicas();

@@ -272,4 +272,21 @@ export class WebLaunchSnapshots implements LaunchSnapshots {
     if (watching) cancelAnimationFrame(watching);
     watching = requestAnimationFrame(check);
   }
+
+  whenShown(selector: string): Promise<void> {
+    return new Promise((resolve) => {
+      // A tab in the background draws no frames: the bound holds there too.
+      const latest = setTimeout(resolve, LAUNCH_PICTURE_MS);
+      const check = () => {
+        const node = document.querySelector(selector);
+        if (!node || !visible(node)) {
+          requestAnimationFrame(check);
+          return;
+        }
+        clearTimeout(latest);
+        resolve();
+      };
+      requestAnimationFrame(check);
+    });
+  }
 }
