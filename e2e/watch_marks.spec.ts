@@ -192,6 +192,14 @@ test.describe('watched marks', () => {
     await toggle.click();
     await expect.poll(() => watchedIds(page, NEWS)).toEqual(after);
     await expect(toggle).toHaveClass(/toggle-checked/);
+    // The undo notice stands above the floating button, which stays in reach.
+    await expect
+      .poll(async () => {
+        const notice = await undoToast(page).locator('.toast-wrapper').boundingBox();
+        const fab = await episodePage.getByTestId('more-details').boundingBox();
+        return notice && fab ? Math.round(fab.y - (notice.y + notice.height)) : Number.NaN;
+      })
+      .toBeGreaterThanOrEqual(0);
     await snapBoth(page, 'watch-episode-toggle');
     await toggle.click();
     await expect.poll(() => watchedIds(page, NEWS)).toEqual(before);

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppLog } from '../core/app_log';
 import type { Episode } from '../entities/episode';
 import { AppTitleModel } from '../models/app_title_model';
@@ -37,6 +37,8 @@ export function EpisodeFavoriteAction({ episode }: { episode: Episode }) {
 export function EpisodePage() {
   const navigator = useNavigator();
   const [title] = useState(() => new AppTitleModel('Quillmere'));
+  // The undo notice stands above the floating button rather than over it.
+  const fabId = `more-details-${useId()}`;
   const page = usePageArgs(
     EPISODE_PAGE,
     (args): EpisodePageArgs | undefined =>
@@ -67,6 +69,7 @@ export function EpisodePage() {
     );
   }
   const show = episode.show;
+  const withFab = page.args.showDetail && show !== undefined;
   const _onMoreDetails = () => {
     if (!show) return;
     AppLog.unawaited('EpisodePage', navigator.push(SHOW_PAGE, { show }));
@@ -77,10 +80,10 @@ export function EpisodePage() {
       <IonContent>
         <div className="qlm-page-column">
           <EpisodeDetailWidget episode={episode} />
-          <WatchedToggle episode={episode} />
+          <WatchedToggle episode={episode} toastAnchor={withFab ? fabId : undefined} />
         </div>
-        {page.args.showDetail && show && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {withFab && (
+          <IonFab id={fabId} slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton aria-label="Show details" data-testid="more-details" onClick={_onMoreDetails}>
               <IonIcon icon={ellipsisHorizontal} style={{ color: Colors.white }} aria-hidden="true" />
             </IonFabButton>

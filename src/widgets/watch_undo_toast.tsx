@@ -16,6 +16,9 @@ export function watchChangeText(change: WatchChange, name?: string): string {
   return change.watched ? `Marked ${what} as watched` : `Marked ${what} as not watched`;
 }
 
+/** Closes the undo notice open now, whichever view showed it. */
+let closeOpen: (() => void) | undefined;
+
 interface Shown {
   change: WatchChange;
   message: string;
@@ -27,20 +30,30 @@ interface Shown {
  * The notice after a mark or an un-mark, with "Undo" for 5 seconds. Undo gives
  * back exactly the marks the change made, then calls `onChanged`, as the mark
  * itself did. Returns the view (render it once) and `report`, to call with
- * each change written; `name` names a single episode ("S2E3").
+ * each change written; `name` names a single episode ("S2E3"). `anchor`, the
+ * id of a floating button at the bottom, puts the notice above it instead of
+ * over it.
  */
 export function useWatchUndo(
   onChanged: () => void,
+  anchor?: string,
 ): [ReactNode, (change: WatchChange, name?: string) => void] {
   const [shown, setShown] = useState<Shown>();
   const keys = useRef(0);
   const changed = useRef(onChanged);
   changed.current = onChanged;
 
-  const report = useCallback((change: WatchChange, name?: string) => {
-    keys.current += 1;
-    setShown({ change, message: watchChangeText(change, name), key: keys.current });
-  }, []);
+  const close = useCallback(() => setShown(undefined), []);
+  const report = useCallback(
+    (change: WatchChange, name?: string) => {
+      // One notice at a time: a page on top that marks takes the one beneath away.
+      if (closeOpen !== close) closeOpen?.();
+      closeOpen = close;
+      keys.current += 1;
+      setShown({ change, message: watchChangeText(change, name), key: keys.current });
+    },
+    [close],
+  );
 
   const undo = (change: WatchChange) => {
     const work = services()
@@ -59,12 +72,16 @@ export function useWatchUndo(
       message={shown.message}
       duration={UNDO_MS}
       position="bottom"
+      positionAnchor={anchor}
       buttons={
         shown.change.episodeIds.length > 0
           ? [{ text: 'Undo', role: 'undo', handler: () => undo(shown.change) }]
           : undefined
       }
-      onDidDismiss={() => setShown((now) => (now?.key === shown.key ? undefined : now))}
+      onDidDismiss={() => {
+        setShown((now) => (now?.key === shown.key ? undefined : now));
+        if (closeOpen === close && keys.current === shown.key) closeOpen = undefined;
+      }}
     />
   );
   return [view, report];

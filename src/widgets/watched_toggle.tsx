@@ -17,9 +17,9 @@ function showIdOf(episode: Episode): number | undefined {
 /**
  * The episode page's "Watched" switch. Marks are kept for favorites only: on
  * a show that is not one, turning it on first offers to follow the show. An
- * episode that has not aired cannot be marked.
+ * episode that has not aired cannot be marked. `toastAnchor`: see `useWatchUndo`.
  */
-export function WatchedToggle({ episode }: { episode: Episode }) {
+export function WatchedToggle({ episode, toastAnchor }: { episode: Episode; toastAnchor?: string }) {
   const index = useModel(services().get(MyFavoriteIndexModel));
   const showId = showIdOf(episode);
   const favorite = showId !== undefined && index.contains(showId);
@@ -38,7 +38,7 @@ export function WatchedToggle({ episode }: { episode: Episode }) {
     );
   }, [showId, episode.id, favorite, index]);
   useEffect(load, [load]);
-  const [undoToast, report] = useWatchUndo(load);
+  const [undoToast, report] = useWatchUndo(load, toastAnchor);
 
   if (showId === undefined || episode.id === undefined) return null;
   const aired = episode.isAired();
