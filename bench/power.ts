@@ -2,7 +2,8 @@
 // light one (20 favorites) on the 80,000-show index, on Node against the
 // development catalogue: the Favorites list, a start with nothing changed, export and import.
 // The Favorites tab's scroll and the Episodes tab during a start, in Chromium, are
-// `npm run bench -- power_scroll`.
+// `npm run bench -- power_scroll`. The Favorites reload at the list's end is timed on Node and in
+// Chromium's DB worker (POWER_BROWSER=0: Node only).
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildBackup } from '../src/backup/backup_export';
@@ -18,8 +19,13 @@ import type { AppConfig } from '../src/platform/types';
 import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { openBenchPage } from './bench_browser';
+import { reloadLines, timeFavoritesReload } from './favorites_reload_core';
 import { median } from './median';
 import { CACHE_DIR, CRAWLED, ensureCrawled, library, SHOWS } from './power_core';
+
+/** Reloads timed a way, the ways alternating. */
+const RELOAD_ROUNDS = 7;
 
 /** The request throttle: starts per window. */
 const THROTTLE = { starts: 18, windowMs: 10_000 };
@@ -134,7 +140,24 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
       'every page to the end (Node), now / former statements',
       `${ms(median(wholes))} / ${ms(median(formerWholes))}`,
     );
+    // Marks, stored episodes and returns from a page reload it at its end.
+    for (const [label, value] of reloadLines('Node', await timeFavoritesReload(RELOAD_ROUNDS)))
+      line(label, value);
   });
+  if (process.env.POWER_BROWSER !== '0') {
+    const { page, urls, close } = await openBenchPage({
+      'show_index.db': join(dataDir, 'databases', DbProvider._indexDb),
+    });
+    try {
+      const result = await page.evaluate(
+        ([url, rounds]) => window.bench!.favoritesReload(url as string, rounds as number),
+        [urls['show_index.db']!, RELOAD_ROUNDS] as const,
+      );
+      for (const [label, value] of reloadLines('Chromium', result)) line(label, value);
+    } finally {
+      await close();
+    }
+  }
 
   // A start with nothing changed: the favorites loaded, their start-up refreshes run.
   await inContext(dataDir, config, async (favorites, scheduler, logs) => {
