@@ -79,7 +79,8 @@ export function readWatchedSlice(db: DatabaseExecutor, limit: number, after?: Ro
   if (!after) return db.rawQuery(WATCHED_MARKS + WATCHED_ORDER, [limit]);
   const { showId = null, season = null, number = null, id = null } = after;
   const inShow = [season, season, season, number, number, number, id];
-  // The show's bound as a range of the show index when there is one; marks without a show come first.
+  // After a mark of a show, the read starts at that show on the episodes' index by show; marks
+  // without a show come before all others.
   return showId === null
     ? db.rawQuery(
         `${WATCHED_MARKS} AND (showId IS NOT NULL OR (showId IS NULL AND ${LATER_IN_SHOW}))${WATCHED_ORDER}`,
