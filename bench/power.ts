@@ -2,7 +2,8 @@
 // light one (20 favorites) on the 80,000-show index, on Node against the
 // development catalogue: the Favorites list, a start with nothing changed, export and import.
 // The Favorites tab's scroll and the Episodes tab during a start, in Chromium, are
-// `npm run bench -- power_scroll`.
+// `npm run bench -- power_scroll`. The Favorites reload at the list's end is timed on Node and in
+// Chromium's DB worker (POWER_BROWSER=0: Node only).
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildBackup } from '../src/backup/backup_export';
@@ -10,16 +11,30 @@ import { alreadyWatched, previewOf, writeImport } from '../src/backup/backup_imp
 import { readImportFile } from '../src/backup/import_reader';
 import { matchImport } from '../src/backup/show_matcher';
 import { DbProvider, requireIndexDb } from '../src/db/db_provider';
+import { readWatchedSlice } from '../src/db/watched_store';
 import { MyFavoriteIndexModel } from '../src/models/my_favorite_index_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
 import { NodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import type { AppConfig } from '../src/platform/types';
+import type { AppConfig, Row } from '../src/platform/types';
 import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
+import { openBenchPage } from './bench_browser';
+import { reloadLines, timeFavoritesReload } from './favorites_reload_core';
 import { median } from './median';
 import { CACHE_DIR, CRAWLED, ensureCrawled, library, SHOWS } from './power_core';
+
+/** Exports timed, and the marks read each way. */
+const EXPORT_ROUNDS = 5;
+/** The export's slice of marks. */
+const MARK_SLICE = 2000;
+// The export's slice of marks before it started after the last mark of the slice before.
+const FORMER_MARK_SLICE =
+  'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id LIMIT ? OFFSET ?';
+
+/** Reloads timed a way, the ways alternating. */
+const RELOAD_ROUNDS = 7;
 
 /** The request throttle: starts per window. */
 const THROTTLE = { starts: 18, windowMs: 10_000 };
@@ -134,7 +149,24 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
       'every page to the end (Node), now / former statements',
       `${ms(median(wholes))} / ${ms(median(formerWholes))}`,
     );
+    // Marks, stored episodes and returns from a page reload it at its end.
+    for (const [label, value] of reloadLines('Node', await timeFavoritesReload(RELOAD_ROUNDS)))
+      line(label, value);
   });
+  if (process.env.POWER_BROWSER !== '0') {
+    const { page, urls, close } = await openBenchPage({
+      'show_index.db': join(dataDir, 'databases', DbProvider._indexDb),
+    });
+    try {
+      const result = await page.evaluate(
+        ([url, rounds]) => window.bench!.favoritesReload(url as string, rounds as number),
+        [urls['show_index.db']!, RELOAD_ROUNDS] as const,
+      );
+      for (const [label, value] of reloadLines('Chromium', result)) line(label, value);
+    } finally {
+      await close();
+    }
+  }
 
   // A start with nothing changed: the favorites loaded, their start-up refreshes run.
   await inContext(dataDir, config, async (favorites, scheduler, logs) => {
@@ -166,18 +198,56 @@ async function measure(catalogue: RunningCatalogue, config: AppConfig, count: nu
     );
   });
 
-  // Export from the index alone.
+  // Export from the index alone, a few times; and its marks read both ways, alternating.
   let backupText = '';
   await inContext(dataDir, config, async () => {
     catalogue.control.clearLog();
-    const started = performance.now();
-    const { result, longestMs } = await longestTask(() => buildBackup());
-    const took = performance.now() - started;
-    backupText = result.text;
-    line('export: time', s(took), 'goal <= 3 s');
-    line('export: requests', String(requests()), 'goal 0');
-    line('export: longest task', ms(longestMs), 'goal <= 50 ms');
-    line('export: favorites without stored external ids', String(result.withoutExternals.length));
+    const times: number[] = [];
+    const longest: number[] = [];
+    for (let round = 0; round < EXPORT_ROUNDS; round++) {
+      const started = performance.now();
+      const { result, longestMs } = await longestTask(() => buildBackup());
+      times.push(performance.now() - started);
+      longest.push(longestMs);
+      backupText ||= result.text;
+      if (round === 0) {
+        line('export: requests', String(requests()), 'goal 0');
+        line('export: favorites without stored external ids', String(result.withoutExternals.length));
+      }
+    }
+    line(
+      'export: time',
+      `${s(median(times))} (${s(Math.min(...times))}-${s(Math.max(...times))})`,
+      'goal <= 3 s',
+    );
+    line(
+      'export: longest task',
+      `${ms(median(longest))} (${ms(Math.min(...longest))}-${ms(Math.max(...longest))})`,
+      'goal <= 50 ms',
+    );
+    const db = await requireIndexDb();
+    const slowest = { offset: [] as number[], keyset: [] as number[] };
+    for (let round = 0; round < EXPORT_ROUNDS; round++) {
+      for (const way of round % 2 === 0 ? (['offset', 'keyset'] as const) : (['keyset', 'offset'] as const)) {
+        let worst = 0;
+        let last: Row | undefined;
+        for (let offset = 0; ; offset += MARK_SLICE) {
+          const started = performance.now();
+          const slice =
+            way === 'offset'
+              ? await db.rawQuery(FORMER_MARK_SLICE, [MARK_SLICE, offset])
+              : await readWatchedSlice(db, MARK_SLICE, last);
+          worst = Math.max(worst, performance.now() - started);
+          if (slice.length < MARK_SLICE) break;
+          last = slice[slice.length - 1];
+        }
+        slowest[way].push(worst);
+      }
+    }
+    line(
+      'export: slowest slice of marks, by offset / after the last',
+      `${ms(median(slowest.offset))} / ${ms(median(slowest.keyset))}`,
+    );
   });
 
   // Import of that backup on an empty profile.

@@ -1,5 +1,7 @@
 // Benchmark-only page (built in e2e mode): the database lists timed in the DB worker,
-// the heavy lists' pages read both ways, and the first open of an index that lacks the list indexes.
+// the heavy lists' pages read both ways, the first open of an index that lacks the list indexes,
+// and the Favorites list's reload after a scroll to its end.
+import { type ReloadResult, timeFavoritesReload } from '../../bench/favorites_reload_core';
 import { comparePages, type PagesOptions, type PagesResult } from '../../bench/list_pages_core';
 import { ListRounds, type ListRun } from '../../bench/lists_core';
 import { DbProvider } from '../../src/db/db_provider';
@@ -52,6 +54,12 @@ const bench = {
   ): Promise<{ importMs: number; results: PagesResult[] }> {
     const importMs = await installIndex(url);
     return { importMs, results: await comparePages(options) };
+  },
+
+  /** Installs the library at `url` and times the Favorites reload at the list's end, `rounds` times a way. */
+  async favoritesReload(url: string, rounds: number): Promise<ReloadResult> {
+    await installIndex(url);
+    return timeFavoritesReload(rounds);
   },
 
   /** The first open of the index at `url` (which lacks the list indexes), then a second one. */

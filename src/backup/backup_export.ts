@@ -57,12 +57,13 @@ export async function buildBackup({
   const rows = await readFavoritesForBackup(db);
   // The marks a slice at a time too: on Node the read itself holds the thread.
   const marks: Row[] = [];
-  for (let offset = 0; ; offset += MARKS_PER_TURN) {
+  for (let last: Row | undefined; ; ) {
     await nextTurn();
     if (signal?.aborted) throw new ImportCancelledError();
-    const slice = await readWatchedSlice(db, MARKS_PER_TURN, offset);
+    const slice = await readWatchedSlice(db, MARKS_PER_TURN, last);
     marks.push(...slice);
     if (slice.length < MARKS_PER_TURN) break;
+    last = slice[slice.length - 1];
   }
   if (signal?.aborted) throw new ImportCancelledError();
   const withoutExternals: string[] = [];

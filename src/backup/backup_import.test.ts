@@ -675,6 +675,34 @@ describe('importing a backup or another tracker’s export', () => {
     expect(turns).toEqual([0, 2000, 4000, 4500]);
   });
 
+  it('writes the marks in the order of one sorted read across its slices, missing seasons and numbers first', async () => {
+    const e = await start(async (db) => {
+      await insertFavorites(db, [{ id: 1, order: 1 }]);
+      await db.transaction(async (txn) => {
+        // Three shows; seasons and numbers missing here and there, ids against the order.
+        for (let i = 1; i <= 2800; i++)
+          await txn.insert('episode', {
+            id: 900_000 - i,
+            showId: 1 + Math.floor(i / 1000),
+            season: i % 7 === 0 ? null : Math.floor(i / 40) % 9,
+            number: i % 5 === 0 ? null : i % 13,
+            watched: i % 11 === 0 ? 0 : 1,
+          });
+      });
+    });
+    const sorted = await e.db.rawQuery(
+      'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id',
+    );
+    // Marks without a season are not written; a mark without a number is written with none.
+    const expected = sorted
+      .filter((m) => m.season !== null)
+      .map((m) => ({ showId: m.showId, season: m.season, number: m.number, episodeId: m.id }));
+    expect(expected.length).toBeGreaterThan(2000);
+    expect(expected.some((m) => m.number === null)).toBe(true);
+    const json = JSON.parse((await buildBackup()).text);
+    expect(json.watched).toEqual(expected);
+  });
+
   const tooBig: ImportFile = {
     name: 'huge-export.json',
     size: 100 * 1024 * 1024,

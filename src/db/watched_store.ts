@@ -61,12 +61,35 @@ export function storedEpisodeRows(db: DatabaseExecutor, showId: number): Promise
   return db.rawQuery('SELECT * FROM [episode] WHERE showId = ?', [showId]);
 }
 
-/** `limit` watched marks (id, showId, season, number) from `offset` on, by show, season, number and id. */
-export function readWatchedSlice(db: DatabaseExecutor, limit: number, offset: number): Promise<Row[]> {
-  return db.rawQuery(
-    'SELECT id, showId, season, number FROM [episode] WHERE watched = 1 ORDER BY showId, season, number, id LIMIT ? OFFSET ?',
-    [limit, offset],
-  );
+const WATCHED_MARKS = 'SELECT id, showId, season, number FROM [episode] WHERE watched = 1';
+const WATCHED_ORDER = ' ORDER BY showId, season, number, id LIMIT ?';
+
+/** Later in ascending order than a bound value, where NULL comes first: greater, or any value after a NULL. */
+const laterThan = (column: string) => `(${column} > ? OR (? IS NULL AND ${column} IS NOT NULL))`;
+/** Later than a bound season, number and id in the same show. */
+const LATER_IN_SHOW = `(${laterThan('season')} OR (season IS ? AND (${laterThan('number')} OR (number IS ? AND id > ?))))`;
+
+/**
+ * Up to `limit` watched marks (id, showId, season, number), by show, season,
+ * number and id (a missing show, season or number first); after `after` (the
+ * last mark of the slice before) when given. A slice starts after that mark
+ * instead of sorting every mark before it again.
+ */
+export function readWatchedSlice(db: DatabaseExecutor, limit: number, after?: Row): Promise<Row[]> {
+  if (!after) return db.rawQuery(WATCHED_MARKS + WATCHED_ORDER, [limit]);
+  const { showId = null, season = null, number = null, id = null } = after;
+  const inShow = [season, season, season, number, number, number, id];
+  // After a mark of a show, the read starts at that show on the episodes' index by show; marks
+  // without a show come before all others.
+  return showId === null
+    ? db.rawQuery(
+        `${WATCHED_MARKS} AND (showId IS NOT NULL OR (showId IS NULL AND ${LATER_IN_SHOW}))${WATCHED_ORDER}`,
+        [...inShow, limit],
+      )
+    : db.rawQuery(
+        `${WATCHED_MARKS} AND showId >= ? AND (showId > ? OR (showId = ? AND ${LATER_IN_SHOW}))${WATCHED_ORDER}`,
+        [showId, showId, showId, ...inShow, limit],
+      );
 }
 
 /** Every mark of an import still waiting for its episode (showId, season, number). */

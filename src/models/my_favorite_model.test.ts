@@ -191,9 +191,21 @@ describe('MyFavoriteModel statements', () => {
     expect(await model.init()).toBe(true);
     expect(model.totalCount).toBe(formerCount);
     expect(await ids(model)).toEqual(formerRows);
-    // A reload reads the same pages again.
+    // A reload reads the same pages again, in one read or in reads of a page or two, each
+    // after the last row of the one before.
     await model.reload();
     expect(model.items.map((s) => s.id)).toEqual(formerRows);
+    for (const perRead of [1, 2]) {
+      const reloaded = new (class extends MyFavoriteModel {
+        override get reloadPagesPerRead(): number {
+          return perRead;
+        }
+      })();
+      await reloaded.init();
+      await ids(reloaded);
+      await reloaded.reload();
+      expect([reloaded.items.map((s) => s.id), reloaded.page]).toEqual([formerRows, model.page]);
+    }
     // Pages caught up two at a time after the first: the same rows.
     const caught = new MyFavoriteModel();
     await caught.init();

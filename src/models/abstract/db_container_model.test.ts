@@ -35,11 +35,16 @@ class ShowIds extends DbContainerModel<number> {
   /** Pages from this one on are read with a broken query. */
   failFrom = Number.POSITIVE_INFINITY;
   listingSql = 'SELECT id FROM [show] ORDER BY id';
+  /** Pages one read of a reload takes, when not the default. */
+  perRead: number | undefined;
   constructor(private readonly options: Options = {}) {
     super();
   }
   override get maxItemCount(): number {
     return this.options.max ?? super.maxItemCount;
+  }
+  override get reloadPagesPerRead(): number {
+    return this.perRead ?? super.reloadPagesPerRead;
   }
   query(page: number): SqlQuery | Promise<SqlQuery> {
     this.pagesRead.push(page);
@@ -257,7 +262,7 @@ describe('the post-load read', () => {
 });
 
 describe('reload', () => {
-  it('re-reads the loaded pages silently, announces once and continues after them', async () => {
+  it('re-reads the loaded pages in one call, silently, announces once and continues after them', async () => {
     const db = await createIndex(50);
     const model = new ShowIds();
     await model.init();
@@ -266,18 +271,67 @@ describe('reload', () => {
     expect(model.page).toBe(3);
     await db.execute('DELETE FROM [show] WHERE id = 1');
     model.pagesRead = [];
+    const batches = vi.spyOn(db, 'rawQueries');
     let notified = 0;
     model.addListener(() => notified++);
 
     expect(await model.reload()).toBe(true);
-    expect(model.pagesRead).toEqual([1, 2, 3]);
+    // Pages 1 to 3 in one read from page 1.
+    expect(model.pagesRead).toEqual([1]);
+    expect(batches).toHaveBeenCalledTimes(1);
     expect(model).toMatchObject({ page: 3, initialized: true, busy: false, hasError: false });
     expect(model.items).toEqual(range(2, 31));
     expect(notified).toBe(1);
 
     await model.loadMore();
-    expect(model.pagesRead).toEqual([1, 2, 3, 4]);
+    expect(model.pagesRead).toEqual([1, 4]);
     expect(model.items.at(-1)).toBe(41);
+  });
+
+  it.each([
+    // [rows, pages loaded, pages a read takes, max items, reads from, items after]
+    [95, 10, 3, undefined, [1, 4, 7, 10], range(1, 95)],
+    [95, 7, 32, undefined, [1], range(1, 70)],
+    [40, 4, 1, undefined, [1, 2, 3, 4], range(1, 40)],
+    [45, 3, 2, 25, [1, 3], range(1, 25)],
+  ])(
+    '%i rows, %i pages loaded, %i a read: reads from %j, the same rows in order',
+    async (rows, pages, perRead, max, reads, items) => {
+      const db = await createIndex(rows);
+      const model = new ShowIds({ max });
+      await model.init();
+      while (model.page < pages && model.hasMore) await model.loadMore();
+      const before = [...model.items];
+      expect(before).toEqual(items);
+      model.perRead = perRead;
+      model.pagesRead = [];
+      const batches = vi.spyOn(db, 'rawQueries');
+      const notified: boolean[] = [];
+      model.addListener(() => notified.push(model.busy));
+
+      expect(await model.reload()).toBe(true);
+      expect(model.pagesRead).toEqual(reads);
+      expect(batches).toHaveBeenCalledTimes(reads.length);
+      expect(model.items).toEqual(before);
+      expect([model.page, model.totalCount, model.busy]).toEqual([pages, Math.min(rows, max ?? rows), false]);
+      expect(notified).toEqual([false]);
+    },
+  );
+
+  it('a reload overtaken by an init between two reads reads no further', async () => {
+    await createIndex(60);
+    const model = new ShowIds();
+    await model.init();
+    while (model.page < 6) await model.loadMore();
+    model.perRead = 2;
+    model.pagesRead = [];
+    const reloading = model.reload();
+    // The init empties the list while the reload's first read is under way.
+    const fresh = model.init();
+    await Promise.all([reloading, fresh]);
+    expect(model.pagesRead).toEqual([1, 1]);
+    expect(model.items).toEqual(range(1, 10));
+    expect(model.page).toBe(1);
   });
 });
 
@@ -285,6 +339,8 @@ describe('what views read during a reload', () => {
   /** Reads page `held` only once `release` is called. */
   class HeldAt extends ShowIds {
     held = 0;
+    // A page a read, so a render can come between two of a reload's reads.
+    override perRead = 1;
     release!: () => void;
     private gate = new Promise<void>((r) => {
       this.release = r;
@@ -422,6 +478,8 @@ describe('busy state and the scheduler', () => {
       const model = new ShowIds();
       await prepare(model);
       model.failFrom = name === 'init' ? 1 : 2;
+      // The reload's second read fails, after its first succeeded.
+      model.perRead = 1;
       env.logs.length = 0;
       const states: boolean[] = [];
       model.addListener(() => states.push(model.busy));

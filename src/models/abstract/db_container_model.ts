@@ -114,6 +114,15 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     return this._announced ?? this.items;
   }
 
+  /**
+   * The most pages one read of a reload takes: a list scrolled far comes back
+   * in a few calls (1,000 rows in four), each a bounded message and a bounded
+   * task, instead of one call per page.
+   */
+  get reloadPagesPerRead(): number {
+    return 32;
+  }
+
   /** Reads again, from page 1, the pages that were loaded; announced once at the end. */
   async reload(): Promise<boolean> {
     const lastPage = this.page;
@@ -126,12 +135,15 @@ export abstract class DbContainerModel<T> extends ContainerModel<T> {
     try {
       this.initialized = false;
       this.hasError = false;
-      this.page = 1;
-      let ok = await this._load();
+      const span = Math.max(1, Math.floor(this.reloadPagesPerRead) || 1);
+      let read = 0;
+      let ok = true;
       // After a reset by another operation the pages belong to that one.
-      while (ok && this.page < lastPage && generation === this._generation) {
-        this.page++;
-        ok = await this._load();
+      while (ok && read < lastPage && generation === this._generation) {
+        const from = read + 1;
+        read = Math.min(lastPage, read + span);
+        this.page = read;
+        ok = await this._load(from);
       }
       this.hasError = !ok;
       this.initialized = !this.hasError;

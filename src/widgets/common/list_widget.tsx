@@ -1,6 +1,6 @@
 // The 40 px pull is our own: Ionic's Material-mode refresher ignores `pullMin`, so it cannot be held to 40 px.
 import { IonProgressBar } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type Key, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import type { ContainerModel } from '../../models/abstract/container_model';
@@ -127,6 +127,19 @@ const CATCH_UP_MS_PER_PAGE = 200;
 /** The most pages one read catches up. */
 const MAX_CATCH_UP_PAGES = 32;
 
+/**
+ * The scroller's size as the virtualiser sees it, except the empty size of a
+ * scroller that is not laid out (its page beneath another): the rows built
+ * stay built, so the list comes back as it was left. Rebuilt on its return,
+ * each row would be measured anew as it lays out, and the scroll corrections
+ * for those passing heights of the rows above the top, which need not cancel
+ * out, moved the list by a pixel or more.
+ */
+const keepSizeWhileHidden: typeof observeElementRect = (instance, onSize) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) onSize(rect);
+  });
+
 /** One row's content: built again only when what it is built from changes, not on every scroll. */
 const RowContent = memo(function RowContent<T, M>({
   itemBuilder,
@@ -176,6 +189,7 @@ function ItemList<T, M extends PagedModel<T>>({
   const virtualizer = useVirtualizer({
     count: count + 1,
     getScrollElement: () => scroller,
+    observeElementRect: keepSizeWhileHidden,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     getItemKey: (index) => (index < keys.length ? (keys[index] as Key) : 'end'),
