@@ -195,8 +195,13 @@ function preparedStatement(db: Db, sql: string): Stmt | undefined {
 }
 
 function dropPrepared(db: Db): void {
-  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
+  for (const statement of prepared.get(db)?.values() ?? []) finalize(statement);
   prepared.delete(db);
+}
+
+function finalize(statement: Stmt): void {
+  rows?.forget(statement.pointer as number);
+  statement.finalize();
 }
 
 /** The rows of the statement's first result, as arrays, with its column names. */
@@ -218,12 +223,18 @@ function rowSet(db: Db, sql: string, params: SqlValue[]): RowSet {
     if (statement.parameterCount) statement.bind(params as never);
     const result: SqlValue[][] = [];
     const pointer = statement.pointer as number;
-    const columns = statement.columnCount;
-    while (statement.step()) result.push(rows!.row(pointer, columns));
-    return { columns: statement.getColumnNames([]), rows: result };
+    // Counted once stepped: after a schema change the first step prepares it again, and
+    // a "*" may then give other columns than before.
+    let columns = -1;
+    while (statement.step()) {
+      if (columns < 0) columns = statement.columnCount;
+      result.push(rows!.row(pointer, columns));
+    }
+    if (columns < 0) columns = statement.columnCount;
+    return { columns: rows!.columnNames(pointer, columns), rows: result };
   } catch (error) {
     prepared.get(db)?.delete(sql);
-    statement.finalize();
+    finalize(statement);
     throw error;
   } finally {
     if (statement.pointer) statement.resetNoThrow(true);
