@@ -1,7 +1,7 @@
 // Benchmark-only page (built in e2e mode): the database lists timed in the DB worker,
 // the heavy lists' pages read both ways, and the first open of an index that lacks the list indexes.
 import { comparePages, type PagesOptions, type PagesResult } from '../../bench/list_pages_core';
-import { ListRounds, type ListRun } from '../../bench/lists_core';
+import { type ListCosts, ListRounds, type ListRun } from '../../bench/lists_core';
 import { DbProvider } from '../../src/db/db_provider';
 import { currentPlatform } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
@@ -43,6 +43,12 @@ const bench = {
   round(): Promise<ListRun[]> {
     if (!lists) throw new Error('install() first');
     return lists.round();
+  },
+
+  /** Where one first page of that list spends its time. */
+  costs(name: string): Promise<ListCosts> {
+    if (!lists) throw new Error('install() first');
+    return lists.costs(name);
   },
 
   /** Installs the index at `url`, then reads every compared page both ways. */
