@@ -195,13 +195,8 @@ function preparedStatement(db: Db, sql: string): Stmt | undefined {
 }
 
 function dropPrepared(db: Db): void {
-  for (const statement of prepared.get(db)?.values() ?? []) finalize(statement);
+  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
   prepared.delete(db);
-}
-
-function finalize(statement: Stmt): void {
-  rows?.forget(statement.pointer as number);
-  statement.finalize();
 }
 
 /** The rows of the statement's first result, as arrays, with its column names. */
@@ -230,11 +225,10 @@ function rowSet(db: Db, sql: string, params: SqlValue[]): RowSet {
       if (columns < 0) columns = statement.columnCount;
       result.push(rows!.row(pointer, columns));
     }
-    if (columns < 0) columns = statement.columnCount;
-    return { columns: rows!.columnNames(pointer, columns), rows: result };
+    return { columns: statement.getColumnNames([]), rows: result };
   } catch (error) {
     prepared.get(db)?.delete(sql);
-    finalize(statement);
+    statement.finalize();
     throw error;
   } finally {
     if (statement.pointer) statement.resetNoThrow(true);

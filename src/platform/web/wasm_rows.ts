@@ -7,13 +7,6 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
-const SQLITE_STMTSTATUS_REPREPARE = 5;
-
-/** A statement's column names as read at one preparation of it. */
-interface Names {
-  reprepared: number;
-  names: string[];
-}
 
 /**
  * Reads the current row of a stepped statement straight from SQLite's
@@ -25,35 +18,9 @@ interface Names {
 export class WasmRowReader {
   private readonly exports: Sqlite3['wasm']['exports'];
   private readonly decoder = new TextDecoder();
-  private readonly names = new Map<number, Names>();
 
   constructor(private readonly sqlite3: Sqlite3) {
     this.exports = sqlite3.wasm.exports;
-  }
-
-  /**
-   * The statement's column names, read once per preparation: SQLite prepares a
-   * statement again on its own after a schema change (a "*" may then name other
-   * columns), which its reprepare counter tells. Reading them each time cost about
-   * a tenth of a small list's statement.
-   */
-  columnNames(statement: number, columns: number): string[] {
-    const reprepared = this.sqlite3.capi.sqlite3_stmt_status(
-      statement as never,
-      SQLITE_STMTSTATUS_REPREPARE,
-      0,
-    ) as number;
-    const known = this.names.get(statement);
-    if (known && known.reprepared === reprepared && known.names.length === columns) return known.names;
-    const names = new Array<string>(columns);
-    for (let i = 0; i < columns; i++) names[i] = this.sqlite3.capi.sqlite3_column_name(statement as never, i);
-    this.names.set(statement, { reprepared, names });
-    return names;
-  }
-
-  /** Forgets a statement about to be finalized (its address may be reused by another). */
-  forget(statement: number): void {
-    this.names.delete(statement);
   }
 
   row(statement: number, columns: number): SqlValue[] {
