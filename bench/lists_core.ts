@@ -150,6 +150,8 @@ export class ListRounds {
     const db = await DbProvider.openIndexDb();
     if (!db) throw new Error('No show index database is installed');
     const model = this.create(name);
+    // As `init` does first: a discovery list takes its language and country here.
+    model.reset();
     const statements: BatchQuery[] = [await model.pageQuery(1, model.itemsPerPage, 0)];
     const post = model.postLoadQuery();
     if (post) statements.push(post);
