@@ -61,7 +61,19 @@ export async function openBenchPage(files: Record<string, string>): Promise<Benc
   const outDir = resolve('.tmp/bench-dist');
   process.env.E2E_PAGES = 'bench';
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  // Cross-origin isolated, so that performance.now() counts in 5 µs steps rather than 100 µs
+  // (a small list takes well under a millisecond).
+  const server = await preview({
+    build: { outDir },
+    preview: {
+      port: 0,
+      host: '127.0.0.1',
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
+  });
   const address = server.httpServer.address() as AddressInfo;
   const served = await serveFiles(files);
   const profile = mkdtempSync(join(tmpdir(), 'qlm-bench-'));

@@ -13,7 +13,7 @@ import { DbToBePremieredModel } from '../src/models/db_to_be_premiered_model';
 import { MyFavoriteModel } from '../src/models/my_favorite_model';
 import { Settings } from '../src/models/settings';
 import { services } from '../src/platform/platform';
-import type { Database } from '../src/platform/types';
+import type { BatchQuery, Database } from '../src/platform/types';
 import { median } from './median';
 
 export const BENCH_COUNTRY = 'US';
@@ -87,6 +87,20 @@ async function lists(): Promise<[string, Factory][]> {
   ];
 }
 
+/** Copies of a list's statements in one call, for `ListRounds.costs`. */
+const COPIES = 10;
+
+/** Medians in ms of the parts of one first page (see `ListRounds.costs`). */
+export interface ListCosts {
+  init: number;
+  call: number;
+  /** What one more copy of the statements adds to a call. */
+  statements: number;
+  /** The call less its statements' own work. */
+  fixed: number;
+  empty: number;
+}
+
 /** One timed first page of one list. */
 export interface ListRun {
   name: string;
@@ -116,6 +130,48 @@ export class ListRounds {
 
   get names(): string[] {
     return this.factories.map(([name]) => name);
+  }
+
+  /** A new model of the list of that name. */
+  create(name: string): DbContainerModel<unknown> {
+    const factory = this.factories.find(([n]) => n === name)?.[1];
+    if (!factory) throw new Error(`No list "${name}"`);
+    return factory();
+  }
+
+  /**
+   * Where one first page of the list `name` spends its time, as medians of `runs`
+   * of each: the whole `init`; its statements (page, post-load, count) in one
+   * `rawQueries` call; ten copies of them in one call, whose growth per copy is
+   * the statements' own work (SQLite and their rows) and whose rest is the call's
+   * fixed cost; and a call of one empty statement (the bare round trip).
+   */
+  async costs(name: string, runs = 40): Promise<ListCosts> {
+    const db = await DbProvider.openIndexDb();
+    if (!db) throw new Error('No show index database is installed');
+    const model = this.create(name);
+    // As `init` does first: a discovery list takes its language and country here.
+    model.reset();
+    const statements: BatchQuery[] = [await model.pageQuery(1, model.itemsPerPage, 0)];
+    const post = model.postLoadQuery();
+    if (post) statements.push(post);
+    statements.push(await model.countQuery());
+    const copies = Array.from({ length: COPIES }, () => statements).flat();
+    const time = async (work: () => Promise<unknown>): Promise<number> => {
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        await work();
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    };
+    const init = await time(() => this.create(name).init());
+    const call = await time(() => db.rawQueries(statements));
+    const many = await time(() => db.rawQueries(copies));
+    const empty = await time(() => db.rawQueries([{ sql: 'SELECT 1' }]));
+    const perCopy = (many - call) / (COPIES - 1);
+    return { init, call, statements: perCopy, fixed: call - perCopy, empty };
   }
 
   /** Times `init` (count, first page and post-load) of a new model of every list, once. */

@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 import { watchForWaitingScreen } from './app_steps';
 import { expect, test } from './fixtures';
 
@@ -10,6 +14,37 @@ test.describe('browser platform', () => {
     const results = await page.evaluate(() => window.harness!.runContract());
     expect(results.length).toBeGreaterThan(5);
     expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
+  test('a statement read before its file was written anew or deleted reads the new file', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlm-rewrite-'));
+    let bytes: number[];
+    try {
+      const file = join(dir, 'new.db');
+      const db = new BetterSqlite3(file);
+      db.exec(
+        "PRAGMA journal_mode = DELETE; CREATE TABLE t (w TEXT, n INTEGER); INSERT INTO t VALUES ('second file', 2)",
+      );
+      db.close();
+      bytes = [...readFileSync(file)];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await page.goto('/e2e/harness/index.html');
+    await expect(page.locator('#status')).toHaveText('ready');
+    const first = [{ v: 'first file' }];
+    const written = [{ w: 'second file', n: 2 }];
+    const created = [{ x: 3, y: 'created again' }];
+    expect(await page.evaluate((b) => window.harness!.readsAcrossRewrites(b), bytes)).toEqual([
+      first,
+      [first],
+      written,
+      [written],
+      created,
+      [created],
+    ]);
   });
 
   test('the preferences and file cache contract holds in the browser', async ({ page }) => {

@@ -3,7 +3,7 @@
 // and the Favorites list's reload after a scroll to its end.
 import { type ReloadResult, timeFavoritesReload } from '../../bench/favorites_reload_core';
 import { comparePages, type PagesOptions, type PagesResult } from '../../bench/list_pages_core';
-import { ListRounds, type ListRun } from '../../bench/lists_core';
+import { type ListCosts, ListRounds, type ListRun } from '../../bench/lists_core';
 import { DbProvider } from '../../src/db/db_provider';
 import { currentPlatform } from '../../src/platform/platform';
 import { holdInstanceLock } from '../../src/platform/web/instance_lock';
@@ -45,6 +45,12 @@ const bench = {
   round(): Promise<ListRun[]> {
     if (!lists) throw new Error('install() first');
     return lists.round();
+  },
+
+  /** Where one first page of that list spends its time. */
+  costs(name: string): Promise<ListCosts> {
+    if (!lists) throw new Error('install() first');
+    return lists.costs(name);
   },
 
   /** Installs the index at `url`, then reads every compared page both ways. */

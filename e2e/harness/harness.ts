@@ -239,6 +239,29 @@ const harness = {
     return [];
   },
 
+  /**
+   * The same text read from a file, then after the file is written anew (`bytes`) and then
+   * deleted and created again: each time from the file as it then is.
+   */
+  async readsAcrossRewrites(bytes: number[]): Promise<unknown[]> {
+    const sqlite = currentPlatform().sqlite;
+    const path = '/harness/rewritten.db';
+    const all = 'SELECT * FROM [t]';
+    const first = await sqlite.openDatabase(path);
+    await first.execute('CREATE TABLE IF NOT EXISTS [t] ([v] TEXT)');
+    await first.execute("INSERT INTO [t] ([v]) VALUES ('first file')");
+    const reads: unknown[] = [await first.rawQuery(all), await first.rawQueries([{ sql: all }])];
+    await sqlite.writeDatabase(path, new Uint8Array(bytes));
+    const written = await sqlite.openDatabase(path);
+    reads.push(await written.rawQuery(all), await written.rawQueries([{ sql: all }]));
+    await sqlite.deleteDatabase(path);
+    const created = await sqlite.openDatabase(path);
+    await created.execute('CREATE TABLE [t] ([x] INTEGER, [y] TEXT)');
+    await created.execute("INSERT INTO [t] ([x], [y]) VALUES (3, 'created again')");
+    reads.push(await created.rawQuery(all), await created.rawQueries([{ sql: all }]));
+    return reads;
+  },
+
   logs(): string[] {
     return (currentPlatform().log as ConsoleLog).recent;
   },

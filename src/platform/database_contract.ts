@@ -309,6 +309,38 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'a statement run again after its table changed reads the table as it now is',
+    async run(ctx) {
+      // A file of an earlier case: the browser's pool holds a few files only.
+      const db = await ctx.open('contract_values.db');
+      await db.execute('DROP TABLE IF EXISTS [s]');
+      await db.execute('CREATE TABLE [s] ([id] INTEGER PRIMARY KEY, [a] TEXT)');
+      await db.execute("INSERT INTO [s] ([id], [a]) VALUES (1, 'x')");
+      // The same texts each time: a platform keeping prepared statements must not read stale columns.
+      const all = 'SELECT * FROM [s]';
+      const both = async (expected: unknown, what: string) => {
+        same(await db.rawQuery(all), expected, what);
+        same(
+          await db.rawQueries([{ sql: all }, { sql: 'SELECT COUNT(*) AS n FROM [s]' }]),
+          [expected, [{ n: 1 }]],
+          `${what}, batch`,
+        );
+      };
+      await both([{ id: 1, a: 'x' }], 'as created');
+      await db.execute('ALTER TABLE [s] ADD COLUMN [b] INTEGER DEFAULT 7');
+      await both([{ id: 1, a: 'x', b: 7 }], 'a column added');
+      await db.execute('ALTER TABLE [s] RENAME COLUMN [a] TO [name]');
+      await both([{ id: 1, name: 'x', b: 7 }], 'a column renamed');
+      await db.execute('ALTER TABLE [s] DROP COLUMN [b]');
+      await both([{ id: 1, name: 'x' }], 'a column dropped');
+      await db.execute('DROP TABLE [s]');
+      await rejects(db.rawQuery(all), /no such table: s/, 'the table dropped');
+      await db.execute('CREATE TABLE [s] ([z] TEXT)');
+      await db.execute("INSERT INTO [s] ([z]) VALUES ('new')");
+      await both([{ z: 'new' }], 'created again');
+    },
+  },
+  {
     name: 'the shared handle of a path is one connection',
     async run(ctx) {
       const first = await ctx.open('contract_shared.db');

@@ -218,8 +218,13 @@ function rowSet(db: Db, sql: string, params: SqlValue[]): RowSet {
     if (statement.parameterCount) statement.bind(params as never);
     const result: SqlValue[][] = [];
     const pointer = statement.pointer as number;
-    const columns = statement.columnCount;
-    while (statement.step()) result.push(rows!.row(pointer, columns));
+    // Counted once stepped: after a schema change the first step prepares it again, and
+    // a "*" may then give other columns than before.
+    let columns = -1;
+    while (statement.step()) {
+      if (columns < 0) columns = statement.columnCount;
+      result.push(rows!.row(pointer, columns));
+    }
     return { columns: statement.getColumnNames([]), rows: result };
   } catch (error) {
     prepared.get(db)?.delete(sql);
