@@ -427,6 +427,9 @@ async function traced(
         'v8.execute',
         'blink.user_timing',
         '__metadata',
+        // Compilation on each thread and the WebAssembly's lazy compiles (compileSummary).
+        'disabled-by-default-v8.compile',
+        'v8.wasm',
         ...(process.env.QLM_BENCH_TRACE_CATEGORIES?.split(',') ?? []),
       ],
     },
@@ -510,6 +513,7 @@ async function traced(
       );
     }
   }
+  for (const text of compileSummary(events, threads, start, start + present * 1000)) console.log(text);
   if (process.env.QLM_BENCH_TRACE_ALL) {
     for (const e of events) {
       if (e.ph !== 'X' || e.ts < start || (e.dur ?? 0) < 500) continue;
@@ -538,6 +542,62 @@ async function traced(
       `  ${thread.padEnd(20)} ${at(task.ts)} ms +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${inner.join('; ')}`,
     );
   }
+}
+
+interface CompileData {
+  url?: string;
+  streamed?: boolean;
+  notStreamedReason?: string;
+  consumedCacheSize?: number;
+  cacheRejected?: boolean;
+}
+
+/**
+ * What the start compiled, up to `until` (the mark's arrival): per script of the page and
+ * its workers, whether V8 took its code cache (the bytes consumed, or why not), and per
+ * thread the time spent compiling functions on their first call and SQLite's WebAssembly
+ * functions compiled lazily (V8 keeps only its optimised code in the cache, so the
+ * functions a start runs but never optimises are compiled again on every start).
+ */
+function compileSummary(
+  events: TraceEvent[],
+  threads: Map<string, string>,
+  from: number,
+  until: number,
+): string[] {
+  const lines = ['  compiled (until the mark):'];
+  for (const e of events) {
+    if (e.ts < from || e.ts > until || (e.name !== 'v8.compileModule' && e.name !== 'v8.compile')) continue;
+    const data = e.args?.data as CompileData | undefined;
+    const file = data?.url?.split('/').pop();
+    if (!file || !/\.m?js$/.test(file)) continue;
+    const cache = data?.consumedCacheSize
+      ? `code cache ${(data.consumedCacheSize / 1024).toFixed(0)} KiB${data.cacheRejected ? ' rejected' : ''}`
+      : 'no code cache';
+    const how = data?.streamed ? 'streamed' : `not streamed (${data?.notStreamedReason ?? '?'})`;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? `${e.tid}`;
+    lines.push(`    ${thread.padEnd(22)} ${file.padEnd(36)} ${cache}, ${how}`);
+  }
+  const totals = new Map<string, { lazy: number; wasm: number; wasmCount: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.ts < from || e.ts > until) continue;
+    if (e.name !== 'V8.CompileCode' && e.name !== 'wasm.CompileLazy') continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? `${e.tid}`;
+    const total = totals.get(thread) ?? { lazy: 0, wasm: 0, wasmCount: 0 };
+    if (e.name === 'V8.CompileCode') total.lazy += (e.dur ?? 0) / 1000;
+    else {
+      total.wasm += (e.dur ?? 0) / 1000;
+      total.wasmCount++;
+    }
+    totals.set(thread, total);
+  }
+  for (const [thread, total] of totals) {
+    if (!/CrRendererMain|Worker/.test(thread)) continue;
+    const wasm =
+      total.wasmCount > 0 ? `, ${total.wasmCount} WebAssembly functions ${total.wasm.toFixed(1)} ms` : '';
+    lines.push(`    ${thread.padEnd(22)} compiled on first call: JS ${total.lazy.toFixed(1)} ms${wasm}`);
+  }
+  return lines;
 }
 
 interface Spread {
