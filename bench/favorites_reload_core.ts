@@ -34,7 +34,10 @@ function modelFor(arm: ReloadArm): MyFavoriteModel {
   })();
 }
 
-async function probed<T>(work: () => Promise<T>): Promise<{ ms: number; longestMs: number }> {
+/** What `work` gave, how long it took and the longest the event loop was held meanwhile (a 1 ms timer's largest late start). */
+export async function longestTask<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; ms: number; longestMs: number }> {
   let last = performance.now();
   let longest = 0;
   const probe = setInterval(() => {
@@ -44,10 +47,10 @@ async function probed<T>(work: () => Promise<T>): Promise<{ ms: number; longestM
   }, 1);
   const started = performance.now();
   try {
-    await work();
+    const result = await work();
     const ms = performance.now() - started;
     // The last stretch, up to the end of the work.
-    return { ms, longestMs: Math.max(longest, performance.now() - last - 1) };
+    return { result, ms, longestMs: Math.max(longest, performance.now() - last - 1) };
   } finally {
     clearInterval(probe);
   }
@@ -84,7 +87,7 @@ export async function timeFavoritesReload(rounds: number): Promise<ReloadResult>
       for (const result of round % 2 === 0 ? results : [...results].reverse()) {
         const model = models.get(result.arm)!;
         calls = 0;
-        const { ms, longestMs } = await probed(() => model.reload());
+        const { ms, longestMs } = await longestTask(() => model.reload());
         result.ms.push(ms);
         result.longestMs.push(longestMs);
         result.calls = calls;

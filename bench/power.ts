@@ -21,7 +21,7 @@ import { ScheduleManager } from '../src/schedule/schedule';
 import { showRefreshTask } from '../src/schedule/tasks';
 import { type RunningCatalogue, startCatalogue } from '../tools/catalogue/server';
 import { openBenchPage } from './bench_browser';
-import { reloadLines, timeFavoritesReload } from './favorites_reload_core';
+import { longestTask, reloadLines, timeFavoritesReload } from './favorites_reload_core';
 import { median } from './median';
 import { CACHE_DIR, CRAWLED, ensureCrawled, library, SHOWS } from './power_core';
 
@@ -82,23 +82,6 @@ async function drain(scheduler: ScheduleManager, check: () => void = () => undef
     check();
   }
   return performance.now() - started;
-}
-
-/** The longest the event loop was held while `work` ran (a 1 ms timer's largest late start). */
-async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 1);
-    last = now;
-  }, 1);
-  try {
-    const result = await work();
-    return { result, longestMs: longest };
-  } finally {
-    clearInterval(probe);
-  }
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
