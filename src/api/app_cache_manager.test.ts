@@ -7,18 +7,8 @@ import { installPlatform } from '../platform/platform';
 import { RequestGate } from '../platform/request_gate';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform, type TestPlatform } from '../testing/node_test_platform';
+import { maxStartsInWindow } from '../testing/request_window';
 import { AppCacheManager, RequestThrottle, retryAfterMs, validityMs } from './app_cache_manager';
-
-/** The most starts found inside any window of `windowMs`. */
-function maxStartsInWindow(starts: number[], windowMs: number): number {
-  const sorted = [...starts].sort((a, b) => a - b);
-  let most = 0;
-  for (let i = 0, j = 0; j < sorted.length; j++) {
-    while (sorted[j] - sorted[i] >= windowMs) i++;
-    most = Math.max(most, j - i + 1);
-  }
-  return most;
-}
 
 describe('RequestThrottle', () => {
   let tp: TestPlatform;

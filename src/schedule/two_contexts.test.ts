@@ -17,6 +17,7 @@ import type { AppConfig, Database } from '../platform/types';
 import { useCatalogue } from '../testing/catalogue_env';
 import { installTestPlatform } from '../testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../testing/prepared_db';
+import { maxStartsInWindow } from '../testing/request_window';
 import type {
   BackgroundReport,
   ContextData,
@@ -116,17 +117,6 @@ function startContext(role: ContextData['role'], seed = 1): Worker {
     } satisfies ContextData,
     transferList: [port2],
   });
-}
-
-/** The most starts found inside any window of `windowMs`. */
-function maxStartsInWindow(starts: number[], windowMs: number): number {
-  const sorted = [...starts].sort((a, b) => a - b);
-  let most = 0;
-  for (let i = 0, j = 0; j < sorted.length; j++) {
-    while (sorted[j] - sorted[i] >= windowMs) i++;
-    most = Math.max(most, j - i + 1);
-  }
-  return most;
 }
 
 function nextMessage<T>(worker: Worker): Promise<T> {

@@ -10,21 +10,12 @@ import { showExternalsOf } from '../../src/db/show_external_store';
 import { Show } from '../../src/entities/show';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/node_test_platform';
 import { PREPARED_INDEX_ASSET } from '../../src/testing/prepared_db';
+import { maxStartsInWindow } from '../../src/testing/request_window';
 import { type RunningCatalogue, startCatalogue } from '../catalogue/server';
 import { buildIndex, isLoopbackUrl } from './build_index';
 import { SECONDARY_INDEXES } from './secondary_indexes';
 
 const quiet = () => undefined;
-
-function maxStartsInWindow(starts: number[], windowMs: number): number {
-  const sorted = [...starts].sort((a, b) => a - b);
-  let most = 0;
-  for (let i = 0, j = 0; j < sorted.length; j++) {
-    while (sorted[j] - sorted[i] >= windowMs) i++;
-    most = Math.max(most, j - i + 1);
-  }
-  return most;
-}
 
 describe('buildIndex from the development catalogue', () => {
   let catalogue: RunningCatalogue;
